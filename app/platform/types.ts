@@ -1,0 +1,240 @@
+// The desktop runtime as the program sees it: windows, page scripts, native input, the shared
+// cookie store, message boxes, the OS-encrypted string store and the app's lifecycle. The program
+// only ever holds these plain types; the engine behind them lives in this directory alone.
+
+/** A self-contained function that runs inside a page. It must not use anything from its module. */
+export type PageScript<A extends unknown[], R> = (...args: A) => R;
+
+export interface ScriptOptions {
+  /** Run as if the user had just interacted with the page (lets the script focus, open, play). */
+  userGesture?: boolean;
+  /** Give up after this long; a page alert() or a hung page then cannot block the caller. */
+  timeoutMs?: number;
+}
+
+export interface FrameInfo {
+  /** Stable for the life of the frame. The main frame's id is the window's page id. */
+  id: string;
+  parentId: string | null;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type FrameScriptResult<R> =
+  | { frame: FrameInfo; ok: true; value: R }
+  | { frame: FrameInfo; ok: false; error: string };
+
+/** A failed load: Chromium's error name without the "net::" prefix, its number and a message. */
+export interface LoadError extends Error {
+  code: string;
+  errno: number;
+  url: string;
+}
+
+export type MouseButton = "left" | "middle" | "right";
+
+export interface KeyModifiers {
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+}
+
+/** What a key filter sees of one key-down or key-up, before the page does. */
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  /** The key's name as the page would see it in KeyboardEvent.key ("F12", "i", "I", "Enter"). */
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** Path of the window icon, or none. */
+  icon?: string | null;
+  backgroundColor?: string;
+  center?: boolean;
+  frameless?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
+  /** Put the read-only ZendaroBrowser object into every page before the page's scripts run. */
+  bridge?: { version: string; platform: string; isZendaroBrowser: true } | null;
+}
+
+/** An event the handler may cancel by calling preventDefault() before it returns. */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface NavigationEvent extends CancellableEvent {
+  url: string;
+}
+
+export interface TitleEvent extends CancellableEvent {
+  title: string;
+}
+
+export interface InPageNavigationEvent {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface WindowEvents {
+  /** The first load finished or failed: the window has something to show. Fires once. */
+  "ready-to-show": () => void;
+  /** The page itself started a top-level navigation; cancel to stay on the page unchanged. */
+  "will-navigate": (event: NavigationEvent) => void;
+  /** A main-frame navigation started (any cause, the program's own loads included). */
+  "did-start-navigation": (event: { url: string }) => void;
+  /** The main frame committed a navigation to a new document. */
+  "did-navigate": (event: { url: string }) => void;
+  /** A fragment or history API change inside a document. */
+  "did-navigate-in-page": (event: InPageNavigationEvent) => void;
+  /** The main frame's document and its resources finished loading. */
+  "did-finish-load": () => void;
+  /** The page set its title; cancel to keep the window's own. */
+  "page-title-updated": (event: TitleEvent) => void;
+  /** The page was asked to show its context menu. The menu is never shown. */
+  "context-menu": () => void;
+  closed: () => void;
+}
+
+/**
+ * What to do with a pop-up the page asked for. "allow" opens it as a window of its own; configure
+ * runs before the pop-up loads anything, so guards installed there apply from its first request.
+ */
+export type WindowOpenDecision = { action: "deny" } | { action: "allow"; configure?: (win: AppWindow) => void };
+
+export interface AppWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+
+  /** Loads an address; resolves once loaded, rejects with a LoadError (-3 ERR_ABORTED when superseded). */
+  loadUrl(url: string): Promise<void>;
+  /** Loads one of the program's own pages from app/ with the query keys in the given order. */
+  loadLocalPage(file: string, query: [string, string][]): Promise<void>;
+  getUrl(): string;
+
+  runScript<A extends unknown[], R>(script: PageScript<A, R>, args: A, options?: ScriptOptions): Promise<Awaited<R>>;
+  /** Main frame first, then every sub-frame in document order, cross-site ones included. */
+  runScriptInFrames<A extends unknown[], R>(
+    script: PageScript<A, R>,
+    args: A,
+    options?: ScriptOptions,
+  ): Promise<FrameScriptResult<Awaited<R>>[]>;
+  listFrames(): Promise<FrameInfo[]>;
+  runScriptInFrame<A extends unknown[], R>(
+    frameId: string,
+    script: PageScript<A, R>,
+    args: A,
+    options?: ScriptOptions,
+  ): Promise<Awaited<R>>;
+
+  /**
+   * A filter run synchronously inside every document of the window for each key-down and key-up:
+   * true swallows the key, so that neither the page nor the browser's own shortcuts see it.
+   */
+  setKeyFilter(filter: PageScript<[KeyInput], boolean> | null): void;
+  /** Native input at viewport coordinates, as from the user's mouse and keyboard. */
+  mouseMove(x: number, y: number): Promise<void>;
+  mousePress(x: number, y: number, options?: { button?: MouseButton; clickCount?: number }): Promise<void>;
+  mouseRelease(x: number, y: number, options?: { button?: MouseButton; clickCount?: number }): Promise<void>;
+  keyDown(key: string, modifiers?: KeyModifiers): Promise<void>;
+  keyUp(key: string, modifiers?: KeyModifiers): Promise<void>;
+  /** Inserts text into the focused element as if typed. */
+  insertText(text: string): Promise<void>;
+  /** Gives the page keyboard focus. */
+  focusPage(): Promise<void>;
+
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;
+  once<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  httpOnly: boolean;
+  secure: boolean;
+}
+
+export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  /** Button labels; none gives the single acknowledgement button "Aceptar". */
+  buttons?: string[];
+  defaultId?: number;
+  /** The answer when the box is closed without a button or with Escape. */
+  cancelId?: number;
+  /** Plain buttons rather than command links (Windows); boxes here always have plain buttons. */
+  noLink?: boolean;
+}
+
+/** A message box that is open now, as tests see it. */
+export interface OpenMessageBox {
+  id: number;
+  parent: AppWindow | null;
+  options: MessageBoxOptions;
+}
+
+export interface AppEvents {
+  ready: () => void;
+  activate: () => void;
+  "window-all-closed": () => void;
+  "before-quit": () => void;
+}
+
+/** Everything the program needs from the desktop runtime. */
+export interface Runtime {
+  createWindow(options: WindowOptions): AppWindow;
+  /** Program windows that are open, hidden ones included; message boxes do not count. */
+  openWindowCount(): number;
+
+  /** Cookies the shared profile would send to url, in the store's order, HttpOnly ones included. */
+  getCookies(url: string): Promise<Cookie[]>;
+  /** Deletes every cookie whose domain is this host (host-only or domain cookies), any path. */
+  deleteCookiesOfHost(host: string): Promise<void>;
+
+  showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number>;
+  openMessageBoxes(): OpenMessageBox[];
+  answerMessageBox(id: number, buttonIndex: number): void;
+
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+
+  appVersion(): string;
+  isPackaged(): boolean;
+  resourcesPath(): string;
+  userDataPath(): string;
+  platform(): string;
+  setAppUserModelId(id: string): void;
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void;
+  quit(): void;
+}
