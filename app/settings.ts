@@ -36,10 +36,10 @@ export let HEADLESS = false;
  * A private test network: host names answered with 127.0.0.1 and certificate authorities trusted in
  * addition to the system's. Empty in every shipped build; only tests and the demo fill it.
  */
-export let TEST_NETWORK: { loopbackHosts: string[]; caCertificatesPem: string[]; caSpkiSha256Base64: string[] } = {
+export let TEST_NETWORK: { loopbackHosts: string[]; caCertificatesPem: string[]; spkiSha256Base64: string[] } = {
   loopbackHosts: [],
   caCertificatesPem: [],
-  caSpkiSha256Base64: [],
+  spkiSha256Base64: [],
 };
 
 export interface SettingsOverrides {
