@@ -73,6 +73,10 @@ export function resourcesPath(): string {
   return runtime().resourcesPath();
 }
 
+export function appPath(): string {
+  return runtime().appPath();
+}
+
 export function userDataPath(): string {
   return runtime().userDataPath();
 }

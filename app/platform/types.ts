@@ -232,6 +232,8 @@ export interface Runtime {
   appVersion(): string;
   isPackaged(): boolean;
   resourcesPath(): string;
+  /** The directory of the main program (app/), where build/icon.ico is looked for. */
+  appPath(): string;
   userDataPath(): string;
   platform(): string;
   setAppUserModelId(id: string): void;

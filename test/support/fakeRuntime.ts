@@ -248,6 +248,7 @@ export function installFakeRuntime(): FakeRuntime {
     appVersion: () => "0.4.0",
     isPackaged: () => false,
     resourcesPath: () => "/opt/zendaro/resources",
+    appPath: () => "/opt/zendaro/app",
     userDataPath: () => "/tmp/zendaro-fake-user-data",
     platform: () => "win32",
     setAppUserModelId(id) {
