@@ -1,0 +1,193 @@
+// The program's one HTTPS client. It stays deliberately small: one connection per request (no pooling,
+// so a cancelled download never leaves a half-read socket behind for the next call), headers sent
+// exactly in the caller's order, redirects handed back to the caller (each caller has its own host
+// rule for them), and certificate checks that no caller can turn off.
+import { request as httpsRequestRaw } from "node:https";
+import type { IncomingMessage } from "node:http";
+import type { LookupFunction } from "node:net";
+import { rootCertificates } from "node:tls";
+import { makeError } from "../errors.js";
+import { TEST_NETWORK } from "../settings.js";
+import { cancelTimer, startTimer, type TimerHandle } from "./clock.js";
+
+export interface HttpsRequestOptions {
+  url: string;
+  method: string;
+  headers: [string, string][];
+  body?: Buffer;
+  inactivityTimeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpsResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: AsyncIterable<Buffer>;
+  cancel(): void;
+}
+
+export const TIMEOUT_MESSAGE = "Tiempo de espera agotado";
+export const TIMEOUT_CODE = "ETIMEDOUT";
+export const CANCELLED_MESSAGE = "Solicitud cancelada";
+export const CANCELLED_CODE = "ABORT_ERR";
+
+function timeoutError(): Error {
+  return makeError(TIMEOUT_MESSAGE, TIMEOUT_CODE);
+}
+
+function cancelledError(): Error {
+  return makeError(CANCELLED_MESSAGE, CANCELLED_CODE);
+}
+
+const loopbackLookup: LookupFunction = (_hostname, options, callback) => {
+  // Node asks for every address when it races IPv4 against IPv6, and for one otherwise.
+  if ((options as { all?: boolean }).all) {
+    (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
+      { address: "127.0.0.1", family: 4 },
+    ]);
+  } else {
+    callback(null, "127.0.0.1", 4);
+  }
+};
+
+function isLoopbackTestHost(hostname: string): boolean {
+  return TEST_NETWORK.loopbackHosts.some((h) => h.toLowerCase() === hostname);
+}
+
+/**
+ * Sends one request and resolves with the answer's status and headers as soon as they arrive; the
+ * body is read by iterating `body` once. The inactivity time-out runs while the request waits for the
+ * network: from the start until the headers, and while the body's reader waits for its next piece.
+ */
+export function httpsRequest(options: HttpsRequestOptions): Promise<HttpsResponse> {
+  return new Promise<HttpsResponse>((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(options.url);
+    } catch {
+      reject(makeError("Dirección no válida", "ERR_INVALID_URL"));
+      return;
+    }
+    if (url.protocol !== "https:") {
+      reject(makeError("Solo se admiten direcciones HTTPS", "ERR_INVALID_PROTOCOL"));
+      return;
+    }
+    const signal = options.signal;
+    if (signal?.aborted) {
+      reject(cancelledError());
+      return;
+    }
+
+    const hostname = url.hostname.replace(/^\[|\]$/g, "");
+    const extraCas = TEST_NETWORK.caCertificatesPem;
+    let settled = false;
+    let failure: Error | null = null;
+    let response: IncomingMessage | null = null;
+    let timer: TimerHandle | null = null;
+
+    // Node adds no Host header to headers given as a list, so it goes first unless the caller set it.
+    const flatHeaders: string[] = [];
+    if (!options.headers.some(([name]) => name.toLowerCase() === "host")) flatHeaders.push("Host", url.host);
+    for (const [name, value] of options.headers) flatHeaders.push(name, value);
+
+    const req = httpsRequestRaw({
+      protocol: "https:",
+      hostname,
+      port: url.port ? Number(url.port) : 443,
+      path: url.pathname + url.search,
+      method: options.method,
+      // A list keeps the caller's order and spelling; Node adds only Connection.
+      headers: flatHeaders as unknown as Record<string, string>,
+      agent: false,
+      servername: /^[\d.]+$|:/.test(hostname) ? undefined : hostname,
+      rejectUnauthorized: true,
+      ca: extraCas.length ? [...rootCertificates, ...extraCas] : undefined,
+      lookup: isLoopbackTestHost(hostname) ? loopbackLookup : undefined,
+    });
+
+    const disarm = (): void => {
+      cancelTimer(timer);
+      timer = null;
+    };
+    const fail = (error: Error): void => {
+      if (!failure) failure = error;
+      disarm();
+      signal?.removeEventListener("abort", onAbort);
+      if (response) response.destroy(failure);
+      req.destroy(failure);
+      if (!settled) {
+        settled = true;
+        reject(failure);
+      }
+    };
+    const arm = (): void => {
+      disarm();
+      timer = startTimer(options.inactivityTimeoutMs, () => {
+        timer = null;
+        fail(timeoutError());
+      });
+    };
+    function onAbort(): void {
+      fail(cancelledError());
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
+
+    req.on("socket", (socket) => {
+      // Any sign of life before the headers (the TCP connection, the TLS handshake) counts as activity.
+      socket.once("connect", () => {
+        if (!response && !failure) arm();
+      });
+      socket.once("secureConnect", () => {
+        if (!response && !failure) arm();
+      });
+    });
+    req.on("error", (error) => fail(failure ?? error));
+    req.on("response", (res) => {
+      response = res;
+      disarm();
+      res.on("error", (error) => {
+        if (!failure) failure = error;
+      });
+      settled = true;
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        body: readBody(res),
+        cancel: () => fail(cancelledError()),
+      });
+    });
+
+    async function* readBody(res: IncomingMessage): AsyncGenerator<Buffer> {
+      const pieces = res[Symbol.asyncIterator]();
+      try {
+        for (;;) {
+          if (failure) throw failure;
+          arm();
+          let step: IteratorResult<unknown>;
+          try {
+            step = await pieces.next();
+          } catch (error) {
+            throw failure ?? error;
+          } finally {
+            disarm();
+          }
+          if (failure) throw failure;
+          if (step.done) {
+            // A body cut short by the server ends without the 'end' event; Node flags it.
+            if (!res.complete) throw makeError("La respuesta se interrumpió", "ECONNRESET");
+            return;
+          }
+          yield step.value as Buffer;
+        }
+      } finally {
+        disarm();
+        signal?.removeEventListener("abort", onAbort);
+        if (!res.complete) fail(failure ?? cancelledError());
+      }
+    }
+
+    arm();
+    if (options.body) req.end(options.body);
+    else req.end();
+  });
+}
