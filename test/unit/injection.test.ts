@@ -1,0 +1,147 @@
+import { test, beforeEach, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import { release } from "node:os";
+import { configureSettings } from "../../app/settings.js";
+import { setMainWindow } from "../../app/shell/mainWindow.js";
+import { diagnosticsSnapshot, injectDiagnosticsPanel, injectZendaroAppStyle } from "../../app/shell/injection.js";
+import { APP_STYLE_SHEET } from "../../app/shell/appStyleSheet.js";
+import { DIAGNOSTICS_STYLE_SHEET } from "../../app/shell/diagnosticsStyleSheet.js";
+import { browserUpdateDownloadState, browserUpdateState } from "../../app/update/state.js";
+import { installFakeRuntime, type FakeRuntime, type FakeWindow, type ScriptCall } from "../support/fakeRuntime.js";
+
+configureSettings({ ZENDARO: "https://zendaro.test" });
+
+let rt: FakeRuntime;
+let calls: ScriptCall[];
+
+function mainAt(url: string): FakeWindow {
+  const win = rt.createWindow({ width: 1440, height: 900 }) as FakeWindow;
+  win.url = url;
+  win.respond = (call) => {
+    calls.push(call);
+    return true;
+  };
+  setMainWindow(win);
+  return win;
+}
+
+beforeEach(() => {
+  rt = installFakeRuntime();
+  calls = [];
+});
+
+afterEach(() => {
+  setMainWindow(null);
+  rt.uninstall();
+});
+
+const injections = [
+  ["app style", injectZendaroAppStyle],
+  ["diagnostics", injectDiagnosticsPanel],
+] as const;
+
+test("both injections leave every page outside the course site alone", async () => {
+  const pages = [
+    "https://members.orvo.test/login",
+    "http://zendaro.test/aula/",
+    "https://www.zendaro.test/aula/",
+    "https://zendaro.test:8443/aula/",
+    "about:blank",
+    "",
+    "not a url",
+  ];
+  for (const [name, inject] of injections) {
+    for (const url of pages) {
+      const win = mainAt(url);
+      await inject();
+      assert.deepEqual(win.log, [], `${name} on ${JSON.stringify(url)}`);
+    }
+    setMainWindow(null);
+    await inject();
+    const gone = mainAt("https://zendaro.test/aula/");
+    gone.userClose();
+    await inject();
+    assert.equal(calls.length, 0, `${name} without a live main window`);
+  }
+});
+
+test("the app style's mode follows the path's prefix, tested in order", async () => {
+  const cases: [string, string][] = [
+    ["https://zendaro.test/login/", "login"],
+    ["https://zendaro.test/login-ayuda?x=1", "login"],
+    ["https://zendaro.test/aula/?zd_status=ticket_ready", "aula"],
+    ["https://zendaro.test/aulas", "aula"],
+    ["https://zendaro.test/mi-cuenta/", "general"],
+    ["https://zendaro.test/", "general"],
+    ["https://zendaro.test/Login/", "general"],
+    ["https://zendaro.test/tienda/login", "general"],
+    ["https://ZENDARO.test:443/aula/", "aula"],
+  ];
+  for (const [url, mode] of cases) {
+    calls = [];
+    mainAt(url);
+    await injectZendaroAppStyle();
+    assert.equal(calls.length, 1, url);
+    const [call] = calls;
+    assert.equal(call!.name, "zendaroAppStyleScript");
+    assert.deepEqual(call!.args, ["https://zendaro.test", mode, APP_STYLE_SHEET], url);
+    assert.equal(call!.options?.userGesture, true);
+  }
+});
+
+test("the panel's page script gets the expected origin, the snapshot as JSON text and its sheet", async () => {
+  mainAt("https://zendaro.test/mi-cuenta/");
+  await injectDiagnosticsPanel();
+  assert.equal(calls.length, 1);
+  const [call] = calls;
+  assert.equal(call!.name, "zendaroDiagnosticsScript");
+  assert.equal(call!.options?.userGesture, true);
+  assert.equal(call!.args[0], "https://zendaro.test");
+  assert.equal(call!.args[2], DIAGNOSTICS_STYLE_SHEET);
+  assert.equal(typeof call!.args[1], "string");
+  assert.deepEqual(JSON.parse(call!.args[1] as string), {
+    version: "0.4.0",
+    updateChecked: false,
+    updateAvailable: false,
+    updateLatestVersion: "",
+    updateDownloadReady: false,
+    updateDownloadStatus: "idle",
+    updateError: false,
+    updateManifestSigned: false,
+    deviceRegistered: false,
+    platform: `Windows ${release()}`,
+  });
+});
+
+test("the snapshot reads the update records and the device store's answer", () => {
+  const failedCheck = { ...browserUpdateState, checked: true, error: "Error HTTP 500" };
+  delete failedCheck.manifestSigned;
+  const failed = diagnosticsSnapshot(failedCheck, browserUpdateDownloadState, null);
+  assert.equal(failed.updateChecked, true);
+  assert.equal(failed.updateError, true);
+  assert.equal(failed.updateManifestSigned, false);
+  assert.equal(failed.deviceRegistered, false);
+
+  const ready = diagnosticsSnapshot(
+    { ...browserUpdateState, checked: true, available: true, latestVersion: "0.5.0", downloadReady: true, manifestSigned: true },
+    { status: "downloading", version: "0.5.0", path: "", error: "" },
+    { device_id: "41", device_token: "t" },
+  );
+  assert.deepEqual(
+    [ready.updateAvailable, ready.updateLatestVersion, ready.updateDownloadReady, ready.updateManifestSigned],
+    [true, "0.5.0", true, true],
+  );
+  assert.equal(ready.updateDownloadStatus, "downloading");
+  assert.equal(ready.updateError, false);
+  assert.equal(ready.deviceRegistered, true);
+});
+
+test("a failing page script fails the injection with its own error", async () => {
+  for (const [name, inject] of injections) {
+    const win = mainAt("https://zendaro.test/aula/");
+    win.respond = () => {
+      throw new Error("The page has no head element.");
+    };
+    await assert.rejects(inject(), /no head element/, name);
+  }
+});
