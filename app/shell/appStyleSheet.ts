@@ -117,7 +117,7 @@ body.zd-app-login form.login input[type="submit"] {
   padding-left: 26px !important;
   padding-right: 26px !important;
   cursor: pointer !important;
-  transition: transform 0.15s ease, background 0.15s ease !important;
+  transition: transform 0.15s ease !important;
 }
 body.zd-app-login button.woocommerce-form-login__submit:hover,
 body.zd-app-login form.login button[type="submit"]:hover,
@@ -178,20 +178,22 @@ body.zd-app-aula .zd-secure-header h2 {
 body.zd-app-aula .zd-secure-grid {
   gap: 22px !important;
 }
-body.zd-app-aula .zd-secure-card,
-body.zd-app-aula .zd-secure-body {
+body.zd-app-aula .zd-secure-card {
   background: #ffffff !important;
   border: 1px solid #e5e7eb !important;
   border-radius: 18px !important;
   box-shadow: 0 10px 26px rgba(15, 23, 42, 0.07) !important;
-  padding: 22px !important;
+  overflow: hidden !important;
   box-sizing: border-box !important;
-  transition: transform 0.15s ease, box-shadow 0.15s ease !important;
+  transition: transform 0.15s ease !important;
 }
-body.zd-app-aula .zd-secure-card:hover,
-body.zd-app-aula .zd-secure-body:hover {
+body.zd-app-aula .zd-secure-card:hover {
   transform: translateY(-2px) !important;
   box-shadow: 0 16px 34px rgba(15, 23, 42, 0.11) !important;
+}
+body.zd-app-aula .zd-secure-body {
+  padding: 22px !important;
+  box-sizing: border-box !important;
 }
 body.zd-app-aula .zd-secure-card h3,
 body.zd-app-aula .zd-secure-body h3 {
@@ -207,7 +209,7 @@ body.zd-app-aula .zd-secure-button {
   font-weight: 700 !important;
   text-decoration: none !important;
   cursor: pointer !important;
-  transition: transform 0.15s ease, background 0.15s ease !important;
+  transition: transform 0.15s ease !important;
 }
 body.zd-app-aula .zd-secure-button:hover {
   background: #000000 !important;

@@ -48,8 +48,6 @@ export function zendaroDiagnosticsScript(expectedOrigin: string, snapshotJson: s
   const signedIn =
     location.pathname.startsWith("/aula") || bodyText.includes("Cerrar sesión") || bodyText.includes("Hola,");
 
-  // No named helper functions in here: the loader that runs the program wraps those in a naming
-  // call that does not exist inside the page, so rows are built from plain data in one loop.
   let updateText = "Al día";
   let updateState = "zd-ok";
   if (!checked) [updateText, updateState] = ["Comprobando...", "zd-warn"];
