@@ -1,11 +1,14 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { release } from "node:os";
+import { mkdtempSync, rmSync } from "node:fs";
+import { release, tmpdir } from "node:os";
+import { join } from "node:path";
 import { configureSettings } from "../../app/settings.js";
 import { setMainWindow } from "../../app/shell/mainWindow.js";
 import { diagnosticsSnapshot, injectDiagnosticsPanel, injectZendaroAppStyle } from "../../app/shell/injection.js";
 import { APP_STYLE_SHEET } from "../../app/shell/appStyleSheet.js";
 import { DIAGNOSTICS_STYLE_SHEET } from "../../app/shell/diagnosticsStyleSheet.js";
+import { clearDevice, saveDevice } from "../../app/session/deviceStore.js";
 import { browserUpdateDownloadState, browserUpdateState } from "../../app/update/state.js";
 import { installFakeRuntime, type FakeRuntime, type FakeWindow, type ScriptCall } from "../support/fakeRuntime.js";
 
@@ -143,5 +146,29 @@ test("a failing page script fails the injection with its own error", async () =>
       throw new Error("The page has no head element.");
     };
     await assert.rejects(inject(), /no head element/, name);
+  }
+});
+
+test("every injection asks the device store afresh whether this PC's device loads", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "zendaro-injection-"));
+  rt.userDataPath = () => dir;
+  try {
+    mainAt("https://zendaro.test/aula/");
+    const registered = async (): Promise<boolean> => {
+      calls = [];
+      await injectDiagnosticsPanel();
+      return (JSON.parse(calls[0]!.args[1] as string) as { deviceRegistered: boolean }).deviceRegistered;
+    };
+    assert.equal(await registered(), false);
+    saveDevice({ device_id: 41, device_token: "secreto" });
+    assert.equal(await registered(), true);
+    // A token this user's OS store cannot open is no device of this PC.
+    rt.encryptionAvailable = false;
+    assert.equal(await registered(), false);
+    rt.encryptionAvailable = true;
+    clearDevice();
+    assert.equal(await registered(), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
