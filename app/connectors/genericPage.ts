@@ -1,0 +1,171 @@
+// The generic engine's operations inside the connector window's page: overlay, mask, account guard,
+// form wait, field fill and native click. None of them throws or logs; a missing window or a failed
+// page script becomes the result each one states.
+import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../platform/index.js";
+import type { AppWindow } from "../platform/types.js";
+import { connectorAllowsUrl, type GenericConnectorConfig } from "./connectorConfig.js";
+import { genericCredentialAllowed } from "./genericAddress.js";
+import type { GenericConnectorState } from "./genericState.js";
+import { genericAccountGuardScript } from "./genericScriptsGuard.js";
+import { genericClearFieldsScript } from "./genericScriptsClear.js";
+import {
+  genericClickFallbackScript,
+  genericClickPointScript,
+  genericFillCheckScript,
+  genericFillPrepareScript,
+  genericFormProbeScript,
+} from "./genericScriptsForm.js";
+import { genericManualMaskScript, genericOverlayScript, genericRemoveOverlayScript } from "./genericScriptsOverlay.js";
+
+/** Page scripts get a time limit, so that a page stuck in a dialog cannot hold the sign-in forever. */
+export const GENERIC_SCRIPT_TIMEOUT_MS = 10000;
+const SCRIPT = { timeoutMs: GENERIC_SCRIPT_TIMEOUT_MS };
+
+function liveWindow(state: GenericConnectorState | null | undefined): AppWindow | null {
+  return state && isLiveWindow(state.window) ? state.window : null;
+}
+
+export async function genericInstallPrivacyOverlay(state: GenericConnectorState | null | undefined): Promise<boolean> {
+  const win = liveWindow(state);
+  if (!win) return false;
+  try {
+    return (await win.runScript(genericOverlayScript, [], SCRIPT)) === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function genericRemovePrivacyOverlay(state: GenericConnectorState | null | undefined): Promise<void> {
+  const win = liveWindow(state);
+  if (!win) return;
+  try {
+    await win.runScript(genericRemoveOverlayScript, [], SCRIPT);
+  } catch {
+    // A page that is being replaced takes its overlay with it.
+  }
+}
+
+export async function genericProtectManualFields(
+  state: GenericConnectorState | null | undefined,
+  connector: GenericConnectorConfig,
+): Promise<boolean> {
+  const win = liveWindow(state);
+  if (!win) return false;
+  try {
+    const selectors = connector.selectors ?? { email: "", password: "" };
+    const done = await win.runScript(genericManualMaskScript, [selectors.email ?? "", selectors.password ?? ""], SCRIPT);
+    return done === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The connector's hidden texts as the guard compares them. */
+export function genericHiddenTexts(connector: Pick<GenericConnectorConfig, "hiddenText">): string[] {
+  const texts: unknown[] = Array.isArray(connector.hiddenText) ? connector.hiddenText : [];
+  return texts.map((text) => String(text).trim().toLowerCase()).filter((text) => text !== "");
+}
+
+export async function genericInstallAccountGuard(
+  state: GenericConnectorState | null | undefined,
+  connector: Pick<GenericConnectorConfig, "hiddenText">,
+): Promise<void> {
+  const win = liveWindow(state);
+  if (!win) return;
+  const texts = genericHiddenTexts(connector);
+  if (texts.length === 0) return;
+  try {
+    await win.runScript(genericAccountGuardScript, [texts], SCRIPT);
+  } catch {
+    // The next load of a success page installs the guard again.
+  }
+}
+
+/**
+ * Waits for the three sign-in controls. It gives up early when the window signed in meanwhile, and
+ * a form shown on a host outside the connector's never counts: the credential is not for it.
+ */
+export async function genericWaitForForm(
+  state: GenericConnectorState | null | undefined,
+  connector: GenericConnectorConfig,
+  timeoutMs = 15000,
+): Promise<boolean> {
+  const started = monotonicNow();
+  const selectors = connector.selectors ?? { email: "", password: "", submit: "" };
+  let first = true;
+  while (first || monotonicNow() - started < timeoutMs) {
+    if (!first) await sleepMilliseconds(300);
+    first = false;
+    const win = liveWindow(state);
+    if (!win || state!.completed) return false;
+    if (!connectorAllowsUrl(connector, win.getUrl())) continue;
+    try {
+      const args: [string, string, string] = [selectors.email ?? "", selectors.password ?? "", selectors.submit ?? ""];
+      if ((await win.runScript(genericFormProbeScript, args, SCRIPT)) === true) return true;
+    } catch {
+      // A probe that fails (an invalid selector, a page being replaced) found nothing this time.
+    }
+  }
+  return false;
+}
+
+/** Puts one value into a field by native typing; true when the field holds something afterwards. */
+export async function genericFillField(
+  state: GenericConnectorState | null | undefined,
+  connector: Pick<GenericConnectorConfig, "allowedHosts">,
+  selector: string,
+  value: string,
+): Promise<boolean> {
+  const win = liveWindow(state);
+  if (!win) return false;
+  try {
+    const hosts = connector.allowedHosts.slice();
+    if (!genericCredentialAllowed(state!, connector)) return false;
+    if ((await win.runScript(genericFillPrepareScript, [selector, hosts], SCRIPT)) !== true) return false;
+    // The page may have moved on while the field was prepared; typing goes to whatever has focus.
+    if (!isLiveWindow(win) || !genericCredentialAllowed(state!, connector)) return false;
+    await win.insertText(String(value));
+    await sleepMilliseconds(120);
+    if (!isLiveWindow(win)) return false;
+    return (await win.runScript(genericFillCheckScript, [selector], SCRIPT)) === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function genericNativeClick(state: GenericConnectorState | null | undefined, selector: string): Promise<boolean> {
+  const win = liveWindow(state);
+  if (!win) return false;
+  try {
+    const point = await win.runScript(genericClickPointScript, [selector], SCRIPT);
+    if (point && Number.isFinite(point.x) && Number.isFinite(point.y)) {
+      const options = { button: "left" as const, clickCount: 1 };
+      await Promise.all([
+        win.mouseMove(point.x, point.y),
+        win.mousePress(point.x, point.y, options),
+        win.mouseRelease(point.x, point.y, options),
+      ]);
+      return true;
+    }
+    if (!isLiveWindow(win)) return false;
+    return (await win.runScript(genericClickFallbackScript, [selector], SCRIPT)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Empties the sign-in fields in every frame; a frame that cannot be reached shows nothing to clear. */
+export async function genericClearSignInFields(
+  state: GenericConnectorState | null | undefined,
+  selectors: string[],
+): Promise<void> {
+  const win = liveWindow(state);
+  if (!win) return;
+  const list = selectors.filter((selector) => typeof selector === "string" && selector !== "");
+  if (list.length === 0) return;
+  try {
+    await win.runScriptInFrames(genericClearFieldsScript, [list], SCRIPT);
+  } catch {
+    // The window is going away; nothing of it stays on screen.
+  }
+}

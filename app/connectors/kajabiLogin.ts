@@ -1,0 +1,73 @@
+// The Kajabi flow: the platform's form may sit in the main page or in a frame, and its fields only
+// keep values that are set inside the page, so the flow finds the frame, sets the values there and
+// submits the form itself, in either login mode.
+import { makeError } from "../errors.js";
+import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../platform/index.js";
+import type { GenericConnectorConfig } from "./connectorConfig.js";
+import { genericCredentialAllowed } from "./genericAddress.js";
+import { genericStartConfirmTimer } from "./genericConfirm.js";
+import { kajabiSelectorLists } from "./genericFieldLists.js";
+import { genericAllowedFrames } from "./genericFrames.js";
+import { GENERIC_SCRIPT_TIMEOUT_MS } from "./genericPage.js";
+import { wipeGenericSecret, type GenericConnectorState } from "./genericState.js";
+import { kajabiDetectScript, kajabiFillScript, kajabiSubmitScript } from "./kajabiScripts.js";
+
+const SCRIPT = { timeoutMs: GENERIC_SCRIPT_TIMEOUT_MS };
+export const KAJABI_SEARCH_MS = 15000;
+
+async function kajabiFindFrame(state: GenericConnectorState, connector: GenericConnectorConfig): Promise<string | null> {
+  const lists = kajabiSelectorLists(connector);
+  const started = monotonicNow();
+  let first = true;
+  while (first || monotonicNow() - started < KAJABI_SEARCH_MS) {
+    if (!first) await sleepMilliseconds(300);
+    first = false;
+    if (!isLiveWindow(state.window) || state.completed) return null;
+    for (const frame of await genericAllowedFrames(state, connector)) {
+      if (!isLiveWindow(state.window)) return null;
+      try {
+        if ((await state.window.runScriptInFrame(frame.id, kajabiDetectScript, [lists], SCRIPT)) === true) return frame.id;
+      } catch {
+        // A frame that cannot answer (being replaced, cross-site and gone) shows no form this pass.
+      }
+    }
+  }
+  return null;
+}
+
+/** Stops before the credential goes anywhere the window no longer should send it. */
+function kajabiEnsureStillSafe(state: GenericConnectorState, connector: GenericConnectorConfig): void {
+  if (state.completed || !state.secret || !isLiveWindow(state.window) || !genericCredentialAllowed(state, connector)) {
+    throw makeError("Kajabi detectó el formulario, pero no conservó la credencial introducida.");
+  }
+}
+
+export async function genericRunKajabiLogin(state: GenericConnectorState, connector: GenericConnectorConfig): Promise<void> {
+  if (!state || !isLiveWindow(state.window) || !state.secret) {
+    throw makeError("Kajabi no tiene una ventana o credencial temporal válida.");
+  }
+  const username = String(state.secret.username ?? "");
+  const password = String(state.secret.password ?? "");
+  if (!username || !password) throw makeError("Kajabi no recibió una credencial completa desde el Vault.");
+
+  const frameId = await kajabiFindFrame(state, connector);
+  if (!frameId) {
+    throw makeError(
+      "Kajabi mostró el formulario, pero Zendaro no pudo localizar sus controles ni en la página principal ni en sus frames.",
+    );
+  }
+  const lists = kajabiSelectorLists(connector);
+  const hosts = connector.allowedHosts.slice();
+  kajabiEnsureStillSafe(state, connector);
+  const userKept = await state.window!.runScriptInFrame(frameId, kajabiFillScript, [lists.email, username, hosts], SCRIPT);
+  kajabiEnsureStillSafe(state, connector);
+  const passwordKept = await state.window!.runScriptInFrame(frameId, kajabiFillScript, [lists.password, password, hosts], SCRIPT);
+  if (userKept !== true || passwordKept !== true) {
+    throw makeError("Kajabi detectó el formulario, pero no conservó la credencial introducida.");
+  }
+  if (!isLiveWindow(state.window)) throw makeError("Kajabi recibió la credencial, pero no se pudo enviar el formulario.");
+  const submitted = await state.window.runScriptInFrame(frameId, kajabiSubmitScript, [lists.submit], SCRIPT);
+  if (submitted !== true) throw makeError("Kajabi recibió la credencial, pero no se pudo enviar el formulario.");
+  wipeGenericSecret(state);
+  genericStartConfirmTimer(state, connector, "kajabi");
+}
