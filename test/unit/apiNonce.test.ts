@@ -43,7 +43,8 @@ test("a page without the nonce: 16 reads 250 ms apart, then the failure, and no 
     (error) => (outcome = error),
   );
   await clock.advance(3999);
-  assert.ok(outcome === "pending", "still waiting for the nonce before 4000 ms");
+  const current = (): unknown => outcome;
+  assert.equal(current(), "pending", "still waiting for the nonce before 4000 ms");
   assert.equal(nonceReads(), 16);
   await clock.advance(1);
   await clock.settle();
