@@ -1,0 +1,38 @@
+// What every window of one Chromium needs to share: the connection, the launcher page that opens
+// app windows, the pop-up decisions waiting for their targets, and the program's windows by target.
+import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
+import type { Connection } from "puppeteer-core/internal/cdp/Connection.js";
+import type { WindowOpenDecision } from "../types.js";
+
+/** The name of the program's isolated world in every document. */
+export const PROGRAM_WORLD = "__zendaro_program";
+
+export interface AttachedTarget {
+  targetId: string;
+  session: CDPSession;
+}
+
+export interface WindowHost {
+  /** The target id of every program window and of the sub-frames it owns. */
+  ownsTarget(targetId: string): boolean;
+  takePopupDecision(): WindowOpenDecision | null;
+  /** A target of this window went away: the window's own page, or one of its sub-frames. */
+  handleTargetGone(targetId: string): void;
+}
+
+export interface BrowserShared {
+  connection: Connection;
+  headless: boolean;
+  /** Opens an empty app window through the launcher page; resolves with it still paused. */
+  openAppTarget(width: number, height: number): Promise<AttachedTarget>;
+  registerHost(targetId: string, host: WindowHost): void;
+  unregisterHost(targetId: string): void;
+  /** Adopts a pop-up target the page asked for, or closes it. */
+  adoptPopup(target: AttachedTarget, decision: WindowOpenDecision, opener: WindowHost): void;
+  windowClosed(counted: boolean): void;
+}
+
+/** Resumes a target that was attached paused; a target already gone is no failure. */
+export async function resumeTarget(session: CDPSession): Promise<void> {
+  await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+}

@@ -1,0 +1,90 @@
+// Starts Debian's Chromium for the program and connects to it over the DevTools pipe. Never a TCP
+// port: any local process could drive a browser that listens on one and read what it shows.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { Connection } from "puppeteer-core/internal/cdp/Connection.js";
+import { PipeTransport } from "puppeteer-core/internal/node/PipeTransport.js";
+import { importDebug } from "puppeteer-core/internal/common/Debug.js";
+import { CHROMIUM_PATH, HEADLESS, TEST_NETWORK } from "../../settings.js";
+
+/** Each protocol call gives up after this long, and the error names the command that hung. */
+const PROTOCOL_TIMEOUT_MS = 30_000;
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: Connection;
+}
+
+function findChromium(): string {
+  if (CHROMIUM_PATH) return CHROMIUM_PATH;
+  const dirs = (process.env.PATH ?? "").split(delimiter).concat(["/usr/bin", "/usr/local/bin"]);
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this directory; keep looking
+      }
+    }
+  }
+  throw new Error("Chromium was not found.");
+}
+
+export function chromiumArguments(profileDir: string, headless: boolean): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-quic",
+    "--disable-session-crashed-bubble",
+    "--hide-crash-restore-bubble",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    // Hidden windows must keep their timers and rendering: sign-ins run in windows not yet shown.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-ipc-flooding-protection",
+  ];
+  // Chromium refuses to start as root with its sandbox; users are never root, tests and CI are.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  if (TEST_NETWORK.loopbackHosts.length) {
+    const rules = TEST_NETWORK.loopbackHosts.map((host) => `MAP ${host} 127.0.0.1`).join(", ");
+    args.push(`--host-resolver-rules=${rules}`);
+  }
+  if (TEST_NETWORK.spkiSha256Base64.length) {
+    args.push(`--ignore-certificate-errors-spki-list=${TEST_NETWORK.spkiSha256Base64.join(",")}`);
+  }
+  // The first app window: an empty page that only ever opens the program's windows.
+  args.push("--app=about:blank");
+  return args;
+}
+
+export async function launchChromium(profileDir: string): Promise<LaunchedBrowser> {
+  // The protocol library logs every message when asked to through its debug switch; messages carry
+  // credentials and page content, so that logging is switched off for good.
+  (await importDebug()).disable();
+  mkdirSync(profileDir, { recursive: true });
+  const child = spawn(findChromium(), chromiumArguments(profileDir, HEADLESS), {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: false,
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", reject);
+  });
+  const pipeWrite = child.stdio[3] as NodeJS.WritableStream;
+  const pipeRead = child.stdio[4] as NodeJS.ReadableStream;
+  const transport = new PipeTransport(pipeWrite, pipeRead);
+  const connection = new Connection("pipe:", transport, 0, PROTOCOL_TIMEOUT_MS);
+  return { process: child, connection };
+}

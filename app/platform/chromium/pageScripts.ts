@@ -1,0 +1,121 @@
+// Scripts the layer itself puts into pages. Like every page script they are self-contained.
+
+/**
+ * Runs at the start of every document of a program window, in the program's isolated world: the key
+ * filter and the context-menu block, in the capture phase so that they come before every listener of
+ * the page and before the browser's own shortcuts.
+ */
+export function installDocumentGuards(filter: ((input: unknown) => boolean) | null): void {
+  const flag = "__zendaroDocumentGuards";
+  const w = window as unknown as Record<string, unknown>;
+  // A newer filter replaces the one the listeners consult; the listeners are added once.
+  w.__zendaroKeyFilter = filter;
+  if (w[flag]) return;
+  w[flag] = true;
+  const onKey = (event: KeyboardEvent): void => {
+    const filter = w.__zendaroKeyFilter as ((input: unknown) => boolean) | null;
+    if (!filter) return;
+    let swallow = false;
+    try {
+      swallow = filter({
+        type: event.type === "keydown" ? "keyDown" : "keyUp",
+        key: event.key || "",
+        control: event.ctrlKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+        meta: event.metaKey,
+      });
+    } catch {
+      swallow = false;
+    }
+    if (swallow) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  window.addEventListener("keydown", onKey, true);
+  window.addEventListener("keyup", onKey, true);
+  window.addEventListener(
+    "contextmenu",
+    (event) => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
+/** Puts the read-only bridge object into the page's own world before the page's scripts run. */
+export function installBridge(values: { version: string; platform: string; isZendaroBrowser: boolean }): void {
+  const bridge = Object.freeze({
+    version: String(values.version),
+    platform: String(values.platform),
+    isZendaroBrowser: values.isZendaroBrowser === true,
+  });
+  Object.defineProperty(window, "ZendaroBrowser", {
+    value: bridge,
+    writable: false,
+    enumerable: false,
+    configurable: false,
+  });
+}
+
+/** Keeps the document's title at the program's title. */
+export function setDocumentTitle(title: string): void {
+  if (document.title !== title) document.title = title;
+}
+
+/** The message box page: fills in its texts as text and reports the chosen button. */
+export function fillMessageBox(
+  box: { type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number },
+  bindingName: string,
+): void {
+  const report = (index: number): void => {
+    const binding = (window as unknown as Record<string, (payload: string) => void>)[bindingName];
+    if (typeof binding === "function") binding(String(index));
+  };
+  document.title = box.title;
+  document.body.dataset.type = box.type;
+  const set = (id: string, text: string): void => {
+    const el = document.getElementById(id);
+    if (el) {
+      el.textContent = text;
+      el.hidden = text === "";
+    }
+  };
+  set("box-title", box.title);
+  set("box-message", box.message);
+  set("box-detail", box.detail);
+  const row = document.getElementById("box-buttons");
+  if (!row) return;
+  row.textContent = "";
+  box.buttons.forEach((label, index) => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = label;
+    button.dataset.index = String(index);
+    if (index === box.defaultId) button.classList.add("default");
+    button.addEventListener("click", () => report(index));
+    row.appendChild(button);
+  });
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        report(box.cancelId);
+      }
+    },
+    true,
+  );
+  const preferred = row.querySelectorAll("button")[box.defaultId] as HTMLButtonElement | undefined;
+  preferred?.focus();
+}
+
+/** Presses one button of an open message box, as the user would. */
+export function pressMessageBoxButton(index: number): boolean {
+  const button = document.querySelectorAll("#box-buttons button")[index] as HTMLButtonElement | undefined;
+  if (!button) return false;
+  button.click();
+  return true;
+}

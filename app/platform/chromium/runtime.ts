@@ -1,0 +1,281 @@
+// The desktop runtime on Debian's Chromium: starts the browser, keeps track of every target it opens,
+// closes at once whatever page the program did not create or allow (Ctrl+N, Ctrl+T, view-source,
+// developer tools), and answers the program's calls for windows, cookies and message boxes.
+import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
+import type { Protocol } from "devtools-protocol";
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { HEADLESS, USER_DATA_DIR } from "../../settings.js";
+import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../secretStore.js";
+import type { AppEvents, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOpenDecision, WindowOptions } from "../types.js";
+import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
+import { launchChromium, type LaunchedBrowser } from "./launch.js";
+import { openMessageBoxWindow, type MessageBoxHandle } from "./messageBox.js";
+import { createChromiumWindow, setLocalPagesDirectory, type ChromiumWindow } from "./window.js";
+
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const PACKAGE_JSON = join(APP_DIR, "..", "package.json");
+
+export interface ChromiumRuntime extends Runtime {
+  /** Starts Chromium and then reports ready. */
+  start(): Promise<void>;
+  /** Resolves when Chromium has exited. */
+  exited(): Promise<void>;
+  /** Every page target Chromium has right now, for tests that look for strays. */
+  pageTargets(): Promise<Protocol.Target.TargetInfo[]>;
+}
+
+function defaultUserDataDir(): string {
+  if (process.platform === "win32") return join(homedir(), "AppData", "Roaming", "Zendaro Browser");
+  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support", "Zendaro Browser");
+  return join(homedir(), ".config", "Zendaro Browser");
+}
+
+export function createChromiumRuntime(): ChromiumRuntime {
+  const appHandlers = new Map<string, Set<() => void>>();
+  const windows = new Set<ChromiumWindow>();
+  const hosts = new Map<string, WindowHost>();
+  const boxes = new Map<number, MessageBoxHandle>();
+  let browser: LaunchedBrowser | null = null;
+  let launcher: AttachedTarget | null = null;
+  let launcherContext = 0;
+  let creationChain: Promise<unknown> = Promise.resolve();
+  let pendingCreation: ((target: AttachedTarget) => void) | null = null;
+  let quitting = false;
+  let exitedPromise: Promise<void> = Promise.resolve();
+  let version = "0.0.0";
+  try {
+    version = String(JSON.parse(readFileSync(PACKAGE_JSON, "utf8")).version ?? version);
+  } catch {
+    // an unreadable manifest leaves the placeholder version
+  }
+
+  const emitApp = (event: keyof AppEvents): void => {
+    for (const handler of [...(appHandlers.get(event) ?? [])]) handler();
+  };
+
+  const connection = () => {
+    if (!browser) throw new Error("Chromium is not running.");
+    return browser.connection;
+  };
+
+  const countedWindows = () => [...windows].filter((w) => w.kind === "window" && !w.isDestroyed()).length;
+
+  const shared: BrowserShared = {
+    get connection() {
+      return connection();
+    },
+    headless: HEADLESS,
+    openAppTarget(width, height) {
+      const step = creationChain.then(
+        () =>
+          new Promise<AttachedTarget>((resolve, reject) => {
+            pendingCreation = resolve;
+            connection()
+              .session(launcher!.session.id())!
+              .send("Runtime.callFunctionOn", {
+                functionDeclaration:
+                  "function (w, h) { window.open('about:blank', '_blank', 'popup,noopener,width=' + w + ',height=' + h); }",
+                executionContextId: launcherContext,
+                arguments: [{ value: width }, { value: height }],
+                userGesture: true,
+              })
+              .catch((error: unknown) => {
+                pendingCreation = null;
+                reject(error);
+              });
+          }),
+      );
+      creationChain = step.catch(() => undefined);
+      return step;
+    },
+    registerHost: (targetId, host) => void hosts.set(targetId, host),
+    unregisterHost: (targetId) => void hosts.delete(targetId),
+    adoptPopup(target, decision, _opener) {
+      if (decision.action !== "allow") {
+        void connection().send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+        return;
+      }
+      const win = createChromiumWindow(shared, { width: 1024, height: 768 }, "window", target);
+      windows.add(win);
+      try {
+        decision.configure?.(win);
+      } catch (error) {
+        console.error("Zendaro platform: pop-up set-up failed:", error instanceof Error ? error.message : error);
+      }
+    },
+    windowClosed(counted) {
+      for (const w of [...windows]) if (w.isDestroyed()) windows.delete(w);
+      if (counted && !quitting && countedWindows() === 0) emitApp("window-all-closed");
+    },
+  };
+
+  async function onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = connection().session(e.sessionId) as CDPSession | null;
+    if (!session) return;
+    const info = e.targetInfo;
+    if (info.type !== "page") {
+      // Workers and the browser's own UI targets: nothing of the program's, let them run.
+      await resumeTarget(session);
+      return;
+    }
+    const attached: AttachedTarget = { targetId: info.targetId, session };
+    if (!launcher) {
+      launcher = attached;
+      await setUpLauncher(session);
+      return;
+    }
+    if (info.openerId === launcher.targetId && pendingCreation) {
+      const resolve = pendingCreation;
+      pendingCreation = null;
+      resolve(attached);
+      return;
+    }
+    const opener = hosts.get(info.openerId ?? "") ?? hosts.get(info.openerFrameId ?? "");
+    const decision: WindowOpenDecision | null = opener ? opener.takePopupDecision() : null;
+    if (opener && decision) {
+      shared.adoptPopup(attached, decision, opener);
+      return;
+    }
+    // Not created by the program and not a pop-up it allowed: a new-tab window, a source view or
+    // developer tools. It never gets to load anything.
+    await connection().send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  async function setUpLauncher(session: CDPSession): Promise<void> {
+    session.on("Runtime.executionContextCreated", (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = e.context.auxData as { isDefault?: boolean } | undefined;
+      if (aux?.isDefault) launcherContext = e.context.id;
+    });
+    await session.send("Runtime.enable");
+    await resumeTarget(session);
+    if (!HEADLESS) {
+      // The launcher is an empty window the student must not see.
+      try {
+        const { windowId } = await connection().send("Browser.getWindowForTarget", { targetId: launcher!.targetId });
+        await connection().send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      } catch {
+        // without a window manager the request is not honoured; the window stays blank
+      }
+    }
+  }
+
+  function onDetached(e: Protocol.Target.DetachedFromTargetEvent): void {
+    const targetId = e.targetId ?? "";
+    hosts.get(targetId)?.handleTargetGone(targetId);
+  }
+
+  function onTargetDestroyed(e: Protocol.Target.TargetDestroyedEvent): void {
+    hosts.get(e.targetId)?.handleTargetGone(e.targetId);
+  }
+
+  function onTargetInfoChanged(e: Protocol.Target.TargetInfoChangedEvent): void {
+    if (e.targetInfo.type !== "page") return;
+    for (const w of windows) if (w.targetId() === e.targetInfo.targetId) w.titleChanged(e.targetInfo.title);
+  }
+
+  const runtime: ChromiumRuntime = {
+    async start() {
+      browser = await launchChromium(join(runtime.userDataPath(), "browser-profile"));
+      setLocalPagesDirectory(APP_DIR);
+      const child = browser.process;
+      exitedPromise = new Promise<void>((resolve) => {
+        if (child.exitCode !== null) resolve();
+        else child.once("exit", () => resolve());
+      });
+      child.once("exit", () => {
+        for (const [targetId, host] of [...hosts]) host.handleTargetGone(targetId);
+      });
+      const c = browser.connection;
+      c.on("Target.attachedToTarget", (e: Protocol.Target.AttachedToTargetEvent) => void onAttached(e));
+      c.on("Target.detachedFromTarget", onDetached);
+      c.on("Target.targetDestroyed", onTargetDestroyed);
+      c.on("Target.targetInfoChanged", onTargetInfoChanged);
+      await c.send("Target.setDiscoverTargets", { discover: true });
+      await c.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
+      await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      const started = Date.now();
+      while (!launcher || !launcherContext) {
+        if (Date.now() - started > 15_000) throw new Error("Chromium opened no window.");
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      emitApp("ready");
+    },
+    exited: () => exitedPromise,
+    async pageTargets() {
+      const { targetInfos } = await connection().send("Target.getTargets");
+      return targetInfos.filter((t) => t.type === "page" && t.targetId !== launcher?.targetId);
+    },
+    createWindow(options: WindowOptions) {
+      const win = createChromiumWindow(shared, options, "window");
+      windows.add(win);
+      return win;
+    },
+    openWindowCount: () => countedWindows(),
+    async getCookies(url: string): Promise<Cookie[]> {
+      const { cookies } = await launcher!.session.send("Network.getCookies", { urls: [url] });
+      return cookies.map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        httpOnly: c.httpOnly,
+        secure: c.secure,
+      }));
+    },
+    async deleteCookiesOfHost(host: string) {
+      const wanted = host.toLowerCase();
+      const { cookies } = await connection().send("Storage.getCookies", {});
+      for (const c of cookies) {
+        if (c.domain.toLowerCase().replace(/^\./, "") !== wanted) continue;
+        await launcher!.session.send("Network.deleteCookies", { name: c.name, domain: c.domain, path: c.path });
+      }
+    },
+    showMessageBox(parent, options: MessageBoxOptions) {
+      const parentWindow = parent ? [...windows].find((w) => w === parent) ?? null : null;
+      const handle = openMessageBoxWindow(shared, parentWindow, options, (win) => windows.add(win));
+      boxes.set(handle.box.id, handle);
+      return handle.result.finally(() => boxes.delete(handle.box.id));
+    },
+    openMessageBoxes: (): OpenMessageBox[] => [...boxes.values()].map((h) => h.box),
+    answerMessageBox(id: number, index: number) {
+      const handle = boxes.get(id);
+      if (!handle) throw new Error(`No open message box ${id}.`);
+      handle.press(index);
+    },
+    isEncryptionAvailable: () => isSecretStoreAvailable(),
+    encryptString: (text) => encryptSecret(text),
+    decryptString: (data) => decryptSecret(data),
+    appVersion: () => version,
+    isPackaged: () => false,
+    resourcesPath: () => join(APP_DIR, "resources"),
+    appPath: () => APP_DIR,
+    userDataPath: () => USER_DATA_DIR || defaultUserDataDir(),
+    platform: () => process.platform,
+    setAppUserModelId: () => {
+      // Windows taskbar grouping only; nothing to do on this platform.
+    },
+    on(event, handler) {
+      let set = appHandlers.get(event);
+      if (!set) appHandlers.set(event, (set = new Set()));
+      set.add(handler as () => void);
+    },
+    quit() {
+      if (quitting) return;
+      emitApp("before-quit");
+      quitting = true;
+      const b = browser;
+      if (!b) return;
+      void b.connection.send("Browser.close").catch(() => undefined);
+      const killer = setTimeout(() => b.process.kill("SIGKILL"), 5000);
+      void exitedPromise.then(() => {
+        clearTimeout(killer);
+        b.connection.dispose();
+      });
+    },
+  };
+
+  return runtime;
+}

@@ -1,0 +1,672 @@
+// One program window on Chromium: an app window (no tab strip, no address bar, no menu) driven over
+// its own protocol session, with the program's isolated world in every document, the navigation and
+// pop-up policy, the key filter, the title lock, page scripts in every frame and native input.
+import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
+import type { Protocol } from "devtools-protocol";
+import { pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { PROGRAM_WORLD, resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
+import { installBridge, installDocumentGuards, setDocumentTitle } from "./pageScripts.js";
+import { keyEventFields } from "./keys.js";
+import { loadError, netErrorNumber } from "./netErrors.js";
+import type {
+  AppWindow,
+  FrameInfo,
+  FrameScriptResult,
+  KeyInput,
+  KeyModifiers,
+  LoadError,
+  PageScript,
+  ScriptOptions,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from "../types.js";
+
+const DEFAULT_SCRIPT_TIMEOUT_MS = 15_000;
+let nextWindowId = 1;
+
+export type WindowKind = "window" | "box";
+
+export interface ChromiumWindow extends AppWindow {
+  readonly kind: WindowKind;
+  readonly ready: Promise<void>;
+  session(): CDPSession | null;
+  targetId(): string | null;
+  setInputBlocked(blocked: boolean): Promise<void>;
+  titleChanged(title: string): void;
+}
+
+interface PendingLoad {
+  loaderId: string | null;
+  resolve(): void;
+  reject(error: LoadError): void;
+}
+
+interface FrameSession {
+  session: CDPSession;
+  /** Isolated-world context of each frame that lives in this session. */
+  contexts: Map<string, number>;
+}
+
+/** Wraps a page script so that helper calls a TypeScript build may add (__name) resolve. */
+function functionDeclaration(script: Function): string {
+  return `function (...args) { const __name = (f) => f; return (${script.toString()}).apply(this, args); }`;
+}
+
+/** A document-start script: the function's source and its JSON arguments. */
+function documentScript(script: Function, args: unknown[]): string {
+  return `(${functionDeclaration(script)})(...${JSON.stringify(args)});`;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${label} did not answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function parseColour(hex: string): Protocol.DOM.RGBA | null {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
+  if (!m) return null;
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
+
+export function createChromiumWindow(
+  shared: BrowserShared,
+  options: WindowOptions,
+  kind: WindowKind,
+  adopted: AttachedTarget | null = null,
+): ChromiumWindow {
+  const id = nextWindowId++;
+  const handlers = new Map<string, Set<(...args: never[]) => void>>();
+  let target: AttachedTarget | null = null;
+  let destroyed = false;
+  let visible = false;
+  let url = "";
+  let title = options.title ?? "";
+  let lockedTitle: string | null = options.title ?? null;
+  let readyToShowFired = false;
+  let keyFilter: PageScript<[KeyInput], boolean> | null = null;
+  let guardScriptIds: { session: CDPSession; identifier: string }[] = [];
+  let windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
+  const popupDecisions: WindowOpenDecision[] = [];
+  const frameSessions = new Map<CDPSession, FrameSession>();
+  /** Sub-frames in processes of their own: frame id → session. */
+  const remoteFrames = new Map<string, CDPSession>();
+  /** Which session answers for a frame, and each frame's parent, as the attach events told. */
+  const frameOwners = new Map<string, CDPSession>();
+  const frameParents = new Map<string, string>();
+  const programNavigations: string[] = [];
+  let pendingLoad: PendingLoad | null = null;
+  const finishedLoaders = new Set<string>();
+
+  const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void => {
+    for (const handler of [...(handlers.get(event) ?? [])]) {
+      try {
+        (handler as (...a: Parameters<WindowEvents[E]>) => void)(...args);
+      } catch (error) {
+        console.error(`Zendaro platform: window handler ${event} failed:`, error instanceof Error ? error.message : error);
+      }
+    }
+  };
+
+  const fireReadyToShow = (): void => {
+    if (readyToShowFired || destroyed) return;
+    readyToShowFired = true;
+    emit("ready-to-show");
+  };
+
+  const host: WindowHost = {
+    ownsTarget: (targetId) => targetId === target?.targetId || remoteFrames.has(targetId),
+    takePopupDecision: () => popupDecisions.shift() ?? null,
+    handleTargetGone: (targetId) => {
+      if (targetId === target?.targetId) return markDestroyed();
+      remoteFrames.delete(targetId);
+      shared.unregisterHost(targetId);
+    },
+  };
+
+  function markDestroyed(): void {
+    if (destroyed) return;
+    destroyed = true;
+    visible = false;
+    if (pendingLoad) {
+      pendingLoad.reject(loadError("ERR_FAILED", netErrorNumber("ERR_FAILED"), url, "The window was closed."));
+      pendingLoad = null;
+    }
+    if (target) shared.unregisterHost(target.targetId);
+    emit("closed");
+    shared.windowClosed(kind === "window");
+  }
+
+  const main = (): CDPSession => {
+    if (!target || destroyed) throw new Error("The window is closed.");
+    return target.session;
+  };
+
+  async function installGuardScripts(session: CDPSession): Promise<void> {
+    // The filter is code, not a value: it goes in as a function expression of its own.
+    const filter = keyFilter ? `(${functionDeclaration(keyFilter)})` : "null";
+    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: `(${functionDeclaration(installDocumentGuards)})(${filter});`,
+      worldName: PROGRAM_WORLD,
+      runImmediately: true,
+    });
+    guardScriptIds.push({ session, identifier });
+  }
+
+  function trackContexts(session: CDPSession): FrameSession {
+    const entry: FrameSession = { session, contexts: new Map() };
+    frameSessions.set(session, entry);
+    session.on("Runtime.executionContextCreated", (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = e.context.auxData as { frameId?: string } | undefined;
+      if (e.context.name === PROGRAM_WORLD && aux?.frameId) entry.contexts.set(aux.frameId, e.context.id);
+    });
+    session.on("Runtime.executionContextDestroyed", (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+      for (const [frameId, ctx] of entry.contexts) if (ctx === e.executionContextId) entry.contexts.delete(frameId);
+    });
+    session.on("Runtime.executionContextsCleared", () => entry.contexts.clear());
+    return entry;
+  }
+
+  function trackFrameParents(session: CDPSession): void {
+    session.on("Page.frameAttached", (e: Protocol.Page.FrameAttachedEvent) => {
+      frameParents.set(e.frameId, e.parentFrameId);
+    });
+  }
+
+  function listenForPopups(session: CDPSession): void {
+    session.on("Page.windowOpen", (e: Protocol.Page.WindowOpenEvent) => {
+      let decision: WindowOpenDecision = { action: "deny" };
+      try {
+        if (windowOpenHandler) decision = windowOpenHandler(e.url);
+      } catch {
+        decision = { action: "deny" };
+      }
+      popupDecisions.push(decision);
+    });
+  }
+
+  async function setUpRemoteFrame(e: Protocol.Target.AttachedToTargetEvent, parent: CDPSession): Promise<void> {
+    const session = parent.connection()?.session(e.sessionId);
+    if (!session) return;
+    if (e.targetInfo.type !== "iframe") {
+      await resumeTarget(session);
+      return;
+    }
+    remoteFrames.set(e.targetInfo.targetId, session);
+    shared.registerHost(e.targetInfo.targetId, host);
+    trackContexts(session);
+    trackFrameParents(session);
+    listenForPopups(session);
+    session.on("Page.navigatedWithinDocument", (ev: Protocol.Page.NavigatedWithinDocumentEvent) =>
+      emit("did-navigate-in-page", { url: ev.url, isMainFrame: false }),
+    );
+    session.on("Target.attachedToTarget", (ev: Protocol.Target.AttachedToTargetEvent) => {
+      void setUpRemoteFrame(ev, session);
+    });
+    session.on("Target.detachedFromTarget", (ev: Protocol.Target.DetachedFromTargetEvent) => {
+      if (ev.targetId) {
+        remoteFrames.delete(ev.targetId);
+        shared.unregisterHost(ev.targetId);
+      }
+    });
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      installGuardScripts(session),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]).catch(() => undefined);
+    await resumeTarget(session);
+  }
+
+  async function attach(attached: AttachedTarget): Promise<void> {
+    target = attached;
+    const session = attached.session;
+    shared.registerHost(attached.targetId, host);
+    trackContexts(session);
+    trackFrameParents(session);
+    listenForPopups(session);
+
+    session.on("Page.frameNavigated", (e: Protocol.Page.FrameNavigatedEvent) => {
+      if (e.frame.parentId) return;
+      url = e.frame.url + (e.frame.urlFragment ?? "");
+      if (pendingLoad && pendingLoad.loaderId && pendingLoad.loaderId !== e.frame.loaderId) {
+        pendingLoad.reject(loadError("ERR_ABORTED", -3, url, "The load was superseded."));
+        pendingLoad = null;
+      }
+      emit("did-navigate", { url });
+    });
+    session.on("Page.navigatedWithinDocument", (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
+      const isMainFrame = e.frameId === attached.targetId;
+      if (isMainFrame) url = e.url;
+      emit("did-navigate-in-page", { url: e.url, isMainFrame });
+    });
+    session.on("Page.frameStartedNavigating", (e: Protocol.Page.FrameStartedNavigatingEvent) => {
+      if (e.frameId !== attached.targetId) return;
+      if (e.navigationType === "sameDocument" || e.navigationType === "historySameDocument") return;
+      emit("did-start-navigation", { url: e.url });
+    });
+    session.on("Page.lifecycleEvent", (e: Protocol.Page.LifecycleEventEvent) => {
+      if (e.frameId !== attached.targetId || e.name !== "load") return;
+      finishedLoaders.add(e.loaderId);
+      if (pendingLoad && (pendingLoad.loaderId === e.loaderId || pendingLoad.loaderId === null)) {
+        pendingLoad.resolve();
+        pendingLoad = null;
+      }
+      if (url.startsWith("chrome-error:")) return;
+      emit("did-finish-load");
+      fireReadyToShow();
+    });
+    session.on("Page.javascriptDialogOpening", (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
+      // Without a browser of its own to show it (headless), a dialog would hold the page forever.
+      if (!e.hasBrowserHandler) {
+        void session.send("Page.handleJavaScriptDialog", { accept: e.type !== "prompt" }).catch(() => undefined);
+      }
+    });
+    session.on("Fetch.requestPaused", (e: Protocol.Fetch.RequestPausedEvent) => {
+      void decideNavigation(session, e);
+    });
+    session.on("Target.attachedToTarget", (e: Protocol.Target.AttachedToTargetEvent) => {
+      void setUpRemoteFrame(e, session);
+    });
+
+    const setup: Promise<unknown>[] = [
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      installGuardScripts(session),
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+    ];
+    if (options.bridge) {
+      setup.push(
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: documentScript(installBridge, [options.bridge]),
+          runImmediately: true,
+        }),
+      );
+    }
+    const colour = options.backgroundColor ? parseColour(options.backgroundColor) : null;
+    if (colour) setup.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }));
+    await Promise.all(setup);
+    await placeWindow(true);
+    await resumeTarget(session);
+  }
+
+  async function decideNavigation(session: CDPSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const proceed = () => session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
+    // Sub-frames and the redirects a server answers are not the page's own top-level navigations.
+    if (e.frameId !== target?.targetId || e.redirectedRequestId) return void (await proceed());
+    const requested = withoutFragment(e.request.url + (e.request.urlFragment ?? ""));
+    const own = programNavigations.indexOf(requested);
+    if (own >= 0) {
+      programNavigations.splice(own, 1);
+      return void (await proceed());
+    }
+    let prevented = false;
+    const event = {
+      url: e.request.url + (e.request.urlFragment ?? ""),
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    emit("will-navigate", event);
+    if (prevented) {
+      // "Aborted" leaves the page exactly as it was; other reasons would show an error page.
+      await session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => undefined);
+    } else {
+      await proceed();
+    }
+  }
+
+  async function windowId(): Promise<number | null> {
+    if (!target) return null;
+    try {
+      const r = await shared.connection.send("Browser.getWindowForTarget", { targetId: target.targetId });
+      return r.windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Hidden windows are minimized: Chromium cannot keep an app window open and unmapped. */
+  async function placeWindow(initial: boolean): Promise<void> {
+    if (shared.headless || destroyed) return;
+    const wid = await windowId();
+    if (wid === null) return;
+    const send = (bounds: Protocol.Browser.Bounds) =>
+      shared.connection.send("Browser.setWindowBounds", { windowId: wid, bounds }).catch(() => undefined);
+    if (!visible) {
+      if (initial) await send({ width: options.width, height: options.height });
+      await send({ windowState: "minimized" });
+      return;
+    }
+    await send({ windowState: "normal" });
+    await send({ width: options.width, height: options.height });
+  }
+
+  const ready: Promise<void> = (async () => {
+    const attached = adopted ?? (await shared.openAppTarget(options.width, options.height));
+    await attach(attached);
+  })();
+  ready.catch(() => markDestroyed());
+
+  async function frameSessionFor(frameId: string): Promise<CDPSession> {
+    await ready;
+    const remote = remoteFrames.get(frameId);
+    if (remote) return remote;
+    for (const [session, entry] of frameSessions) if (entry.contexts.has(frameId)) return session;
+    return frameOwners.get(frameId) ?? main();
+  }
+
+  async function contextFor(session: CDPSession, frameId: string): Promise<number> {
+    const entry = frameSessions.get(session)!;
+    const known = entry.contexts.get(frameId);
+    if (known !== undefined) return known;
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: PROGRAM_WORLD,
+      grantUniveralAccess: false,
+    });
+    if (!entry.contexts.has(frameId)) entry.contexts.set(frameId, executionContextId);
+    return entry.contexts.get(frameId)!;
+  }
+
+  async function callInFrame<R>(frameId: string, script: Function, args: unknown[], opts: ScriptOptions | undefined): Promise<R> {
+    const session = await frameSessionFor(frameId);
+    const timeout = opts?.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS;
+    const run = async (): Promise<R> => {
+      const contextId = await contextFor(session, frameId);
+      const result = await session.send("Runtime.callFunctionOn", {
+        functionDeclaration: functionDeclaration(script),
+        executionContextId: contextId,
+        arguments: args.map((value) => (value === undefined ? {} : { value })),
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: !!opts?.userGesture,
+      });
+      if (result.exceptionDetails) {
+        const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+        throw new Error(`Page script failed: ${description.split("\n")[0]}`);
+      }
+      return result.result.value as R;
+    };
+    return withTimeout(run(), timeout, `Page script ${script.name || "(anonymous)"}`);
+  }
+
+  /**
+   * The frame tree of the page. Chromium gives each process's part of it separately and leaves the
+   * sub-frames of other processes out, so those are hung under the parent their attach named.
+   */
+  async function collectFrames(): Promise<FrameInfo[]> {
+    await ready;
+    interface Node {
+      id: string;
+      url: string;
+      children: string[];
+    }
+    const nodes = new Map<string, Node>();
+    const add = (tree: Protocol.Page.FrameTree, session: CDPSession, rootId?: string): void => {
+      const id = rootId ?? tree.frame.id;
+      nodes.set(id, { id, url: tree.frame.url + (tree.frame.urlFragment ?? ""), children: [] });
+      frameOwners.set(id, session);
+      for (const child of tree.childFrames ?? []) {
+        add(child, session);
+        nodes.get(id)!.children.push(child.frame.id);
+      }
+    };
+    const { frameTree } = await main().send("Page.getFrameTree");
+    add(frameTree, main());
+    for (const [frameId, session] of remoteFrames) {
+      const sub = await session.send("Page.getFrameTree").catch(() => null);
+      if (sub) add(sub.frameTree, session, frameId);
+    }
+    for (const frameId of remoteFrames.keys()) {
+      const parent = nodes.get(frameParents.get(frameId) ?? "");
+      if (parent && !parent.children.includes(frameId)) parent.children.push(frameId);
+    }
+    const frames: FrameInfo[] = [];
+    const seen = new Set<string>();
+    const walk = (id: string, parentId: string | null): void => {
+      const node = nodes.get(id);
+      if (!node || seen.has(id)) return;
+      seen.add(id);
+      frames.push({ id, parentId, url: node.url, isMainFrame: parentId === null });
+      for (const child of node.children) walk(child, id);
+    };
+    walk(frameTree.frame.id, null);
+    return frames;
+  }
+
+  const input = async <M extends "Input.dispatchMouseEvent" | "Input.dispatchKeyEvent">(
+    method: M,
+    params: M extends "Input.dispatchMouseEvent" ? Protocol.Input.DispatchMouseEventRequest : Protocol.Input.DispatchKeyEventRequest,
+  ): Promise<void> => {
+    await ready;
+    await main().send(method, params as never);
+  };
+
+  const win: ChromiumWindow = {
+    id,
+    kind,
+    ready,
+    session: () => target?.session ?? null,
+    targetId: () => target?.targetId ?? null,
+    isDestroyed: () => destroyed,
+    isVisible: () => visible && !destroyed,
+    show() {
+      if (destroyed) return;
+      visible = true;
+      void ready.then(() => placeWindow(false)).catch(() => undefined);
+    },
+    hide() {
+      if (destroyed) return;
+      visible = false;
+      void ready.then(() => placeWindow(false)).catch(() => undefined);
+    },
+    focus() {
+      if (destroyed) return;
+      void ready
+        .then(async () => {
+          await shared.connection.send("Target.activateTarget", { targetId: target!.targetId });
+          await main().send("Page.bringToFront");
+        })
+        .catch(() => undefined);
+    },
+    close() {
+      if (destroyed) return;
+      void ready
+        .then(() => shared.connection.send("Target.closeTarget", { targetId: target!.targetId }))
+        .catch(() => undefined);
+    },
+    setTitle(next: string) {
+      lockedTitle = next;
+      title = next;
+      void ready
+        .then(() => callInFrame(target!.targetId, setDocumentTitle, [next], { timeoutMs: 5000 }))
+        .catch(() => undefined);
+    },
+    getTitle: () => title,
+    async loadUrl(address: string): Promise<void> {
+      await ready;
+      if (pendingLoad) {
+        pendingLoad.reject(loadError("ERR_ABORTED", -3, url, "The load was superseded."));
+        pendingLoad = null;
+      }
+      const expected = withoutFragment(address);
+      programNavigations.push(expected);
+      let result: Protocol.Page.NavigateResponse;
+      try {
+        result = await main().send("Page.navigate", { url: address });
+      } catch (error) {
+        programNavigations.splice(programNavigations.indexOf(expected), 1);
+        throw loadError("ERR_FAILED", -2, address, error instanceof Error ? error.message : String(error));
+      }
+      if (result.errorText) {
+        const index = programNavigations.indexOf(expected);
+        if (index >= 0) programNavigations.splice(index, 1);
+        const code = result.errorText.replace(/^net::/, "");
+        fireReadyToShow();
+        throw loadError(code, netErrorNumber(code), address, result.errorText);
+      }
+      if (!result.loaderId || finishedLoaders.has(result.loaderId)) return;
+      await new Promise<void>((resolve, reject) => {
+        pendingLoad = { loaderId: result.loaderId ?? null, resolve, reject };
+      });
+    },
+    loadLocalPage(file: string, query: [string, string][]): Promise<void> {
+      const pageUrl = pathToFileURL(join(localPagesDirectory, file));
+      for (const [key, value] of query) pageUrl.searchParams.append(key, value);
+      return win.loadUrl(pageUrl.href);
+    },
+    getUrl: () => {
+      if (destroyed) throw new Error("The window is closed.");
+      return url;
+    },
+    async runScript<A extends unknown[], R>(script: PageScript<A, R>, args: A, opts?: ScriptOptions): Promise<Awaited<R>> {
+      await ready;
+      return callInFrame<Awaited<R>>(target!.targetId, script, args, opts);
+    },
+    async runScriptInFrames<A extends unknown[], R>(script: PageScript<A, R>, args: A, opts?: ScriptOptions) {
+      const frames = await collectFrames();
+      const results: FrameScriptResult<Awaited<R>>[] = [];
+      for (const frame of frames) {
+        try {
+          results.push({ frame, ok: true, value: await callInFrame<Awaited<R>>(frame.id, script, args, opts) });
+        } catch (error) {
+          results.push({ frame, ok: false, error: error instanceof Error ? error.message : String(error) });
+        }
+      }
+      return results;
+    },
+    listFrames: () => collectFrames(),
+    async runScriptInFrame<A extends unknown[], R>(
+      frameId: string,
+      script: PageScript<A, R>,
+      args: A,
+      opts?: ScriptOptions,
+    ): Promise<Awaited<R>> {
+      return callInFrame<Awaited<R>>(frameId, script, args, opts);
+    },
+    setKeyFilter(filter: PageScript<[KeyInput], boolean> | null) {
+      keyFilter = filter;
+      void ready
+        .then(async () => {
+          const previous = guardScriptIds;
+          guardScriptIds = [];
+          for (const { session, identifier } of previous) {
+            await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined);
+          }
+          await installGuardScripts(main());
+          for (const session of remoteFrames.values()) await installGuardScripts(session).catch(() => undefined);
+        })
+        .catch(() => undefined);
+    },
+    mouseMove: (x: number, y: number) => input("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }),
+    mousePress: (x: number, y: number, o?: { button?: "left" | "middle" | "right"; clickCount?: number }) =>
+      input("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: o?.button ?? "left", clickCount: o?.clickCount ?? 1 }),
+    mouseRelease: (x: number, y: number, o?: { button?: "left" | "middle" | "right"; clickCount?: number }) =>
+      input("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: o?.button ?? "left", clickCount: o?.clickCount ?? 1 }),
+    async keyDown(key: string, modifiers?: KeyModifiers) {
+      const f = keyEventFields(key, modifiers);
+      await input("Input.dispatchKeyEvent", {
+        type: f.text !== undefined ? "keyDown" : "rawKeyDown",
+        key: f.key,
+        code: f.code,
+        windowsVirtualKeyCode: f.windowsVirtualKeyCode,
+        modifiers: f.modifiers,
+        ...(f.text !== undefined ? { text: f.text, unmodifiedText: f.text } : {}),
+      });
+    },
+    async keyUp(key: string, modifiers?: KeyModifiers) {
+      const f = keyEventFields(key, modifiers);
+      await input("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key: f.key,
+        code: f.code,
+        windowsVirtualKeyCode: f.windowsVirtualKeyCode,
+        modifiers: f.modifiers,
+      });
+    },
+    async insertText(text: string) {
+      await ready;
+      await main().send("Input.insertText", { text });
+    },
+    async focusPage() {
+      await ready;
+      await main().send("Page.bringToFront");
+    },
+    setWindowOpenHandler(handler: (address: string) => WindowOpenDecision) {
+      windowOpenHandler = handler;
+    },
+    on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]) {
+      let set = handlers.get(event);
+      if (!set) handlers.set(event, (set = new Set()));
+      set.add(handler as (...args: never[]) => void);
+    },
+    once<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]) {
+      const wrapped = ((...args: Parameters<WindowEvents[E]>) => {
+        handlers.get(event)?.delete(wrapped as never);
+        (handler as (...a: Parameters<WindowEvents[E]>) => void)(...args);
+      }) as unknown as WindowEvents[E];
+      win.on(event, wrapped);
+    },
+    async setInputBlocked(blocked: boolean) {
+      await ready;
+      await main().send("Input.setIgnoreInputEvents", { ignore: blocked }).catch(() => undefined);
+    },
+    /** Called by the runtime when the page's title changed. */
+    titleChanged(next: string) {
+      if (destroyed || next === title) return;
+      let prevented = false;
+      emit("page-title-updated", {
+        title: next,
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      });
+      if (prevented && lockedTitle !== null) {
+        const keep = lockedTitle;
+        void callInFrame(target!.targetId, setDocumentTitle, [keep], { timeoutMs: 5000 }).catch(() => undefined);
+      } else {
+        title = next;
+      }
+    },
+  };
+  return win;
+}
+
+/** Where the program's own local pages live (app/). */
+let localPagesDirectory = "";
+
+export function setLocalPagesDirectory(dir: string): void {
+  localPagesDirectory = dir;
+}
