@@ -1,0 +1,66 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  genericConnectorSensitiveUrl,
+  genericConnectorSuccess,
+  genericConnectorTitle,
+} from "../../app/connectors/genericAddress.js";
+
+const connector = {
+  successUrl: "https://school.teachable.test/courses/enrolled",
+  blockedFragments: ["/account", "  Billing  ", "", "   ", "#perfil", "?tab=security"],
+};
+
+test("sensitive addresses: fragments searched in path, query and fragment, never in the host", () => {
+  const cases: [unknown, boolean][] = [
+    ["https://school.teachable.test/ACCOUNT/edit", true],
+    ["https://school.teachable.test/settings/billing", true],
+    ["https://school.teachable.test/courses#perfil", true],
+    ["https://school.teachable.test/courses?tab=security", true],
+    ["https://account.teachable.test/courses", false],
+    ["https://billing.example.test/", false],
+    ["https://school.teachable.test/courses/enrolled", false],
+    ["https://evil.test/account", true],
+    ["not an address", true],
+    ["/account", true],
+    [null, true],
+    ["", true],
+  ];
+  for (const [target, expected] of cases) assert.equal(genericConnectorSensitiveUrl(connector, target), expected, String(target));
+});
+
+test("sensitive addresses: the search text is percent-encoded as the parser gives it", () => {
+  const spaced = { blockedFragments: ["mi cuenta", "mi%20cuenta"] };
+  assert.equal(genericConnectorSensitiveUrl(spaced, "https://school.teachable.test/mi cuenta"), true);
+  assert.equal(genericConnectorSensitiveUrl({ blockedFragments: ["mi cuenta"] }, "https://school.teachable.test/mi cuenta"), false);
+});
+
+test("no blocked fragments, or only blank ones: nothing that parses is sensitive", () => {
+  for (const blockedFragments of [[], ["", "  "], "account" as unknown as string[]]) {
+    assert.equal(genericConnectorSensitiveUrl({ blockedFragments }, "https://school.teachable.test/account"), false);
+  }
+});
+
+test("success addresses: same origin and a path that begins with the success path", () => {
+  const cases: [unknown, boolean][] = [
+    ["https://school.teachable.test/courses/enrolled", true],
+    ["https://SCHOOL.teachable.test/courses/enrolled/123?x=1#top", true],
+    ["https://school.teachable.test/courses/enrolledx", true],
+    ["https://school.teachable.test:443/courses/enrolled", true],
+    ["https://school.teachable.test:8443/courses/enrolled", false],
+    ["http://school.teachable.test/courses/enrolled", false],
+    ["https://www.school.teachable.test/courses/enrolled", false],
+    ["https://school.teachable.test/courses", false],
+    ["https://school.teachable.test/Courses/enrolled", false],
+    ["about:blank", false],
+    ["", false],
+    [undefined, false],
+  ];
+  for (const [target, expected] of cases) assert.equal(genericConnectorSuccess(connector, target), expected, String(target));
+  assert.equal(genericConnectorSuccess({ successUrl: "not an address" }, "https://school.teachable.test/"), false);
+});
+
+test("the window title names the connector and the product", () => {
+  assert.equal(genericConnectorTitle({ displayName: "  Escuela Demo ", key: "teachable" }), "Escuela Demo — Zendaro Browser");
+  assert.equal(genericConnectorTitle({ displayName: "", key: "teachable" }), "teachable — Zendaro Browser");
+});
