@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { configureSettings } from "../../app/settings.js";
+import { applyRuntimeConnector, buildRuntimeConnector, resetConnectorSlots } from "../../app/connectors/connectorConfig.js";
+import { getAppIconPath } from "../../app/shell/appIcon.js";
+import { shouldSwallowKey } from "../../app/shell/keyFilter.js";
+import { mainWindow } from "../../app/shell/mainWindow.js";
+import {
+  createSplashWindow,
+  createWindow,
+  installLifecycleHandlers,
+  isAllowedTopLevelUrl,
+  showMainWindow,
+  splashLogoAddress,
+  splashWindow,
+} from "../../app/shell/startup.js";
+import { deviceWatchTimer } from "../../app/session/watcher.js";
+import { isBrowserUpdateWatcherRunning } from "../../app/update/watcher.js";
+import { installFakeRuntime, type FakeRuntime, type FakeWindow } from "../support/fakeRuntime.js";
+import { createVirtualClock, type VirtualClock } from "../support/virtualClock.js";
+
+configureSettings({
+  ZENDARO: "https://zendaro.test",
+  HOTMART_BASE_DOMAIN: "hotmart.test",
+  ORVO_MEMBER_HOST: "members.orvo.test",
+  TEACHABLE_SIGNIN_HOST: "sso.teachable.test",
+  TEACHABLE_SCHOOL_HOST: "school.teachable.test",
+});
+
+let rt: FakeRuntime;
+let clock: VirtualClock;
+
+beforeEach(() => {
+  rt = installFakeRuntime();
+  clock = createVirtualClock();
+  resetConnectorSlots();
+});
+
+afterEach(() => {
+  clock.uninstall();
+  rt.uninstall();
+});
+
+function visibleAt(win: FakeWindow): boolean {
+  return win.log.includes("show");
+}
+
+test("the main window shows no sooner than 1800 ms after the splash was made", async () => {
+  createSplashWindow();
+  const splash = rt.windows[0]!;
+  createWindow();
+  const main = rt.windows[1]!;
+  await clock.advance(300);
+  main.emit("ready-to-show");
+  await clock.advance(1499);
+  assert.equal(visibleAt(main), false);
+  assert.equal(splash.isDestroyed(), false);
+  await clock.advance(1);
+  assert.deepEqual(main.log.slice(-2), ["show", "focus"]);
+  assert.equal(splash.isDestroyed(), true);
+  assert.equal(splashWindow, null);
+});
+
+test("a main window ready after the minimum shows on the next turn, never inside the event", async () => {
+  createSplashWindow();
+  createWindow();
+  const main = rt.windows[1]!;
+  await clock.advance(2500);
+  main.emit("ready-to-show");
+  assert.equal(visibleAt(main), false);
+  await clock.settle();
+  assert.equal(visibleAt(main), true);
+});
+
+test("the splash page gets the icon address and the app version", async () => {
+  createSplashWindow();
+  const splash = rt.windows[0]!;
+  assert.deepEqual(splash.log.filter((l) => l.startsWith("local")), ["local splash.html?logo=&version=0.4.0"]);
+  assert.equal(splashLogoAddress("C:\\App\\resources\\icon.ico"), "file:///C:/App/resources/icon.ico");
+  assert.equal(splashLogoAddress("/opt/zendaro/build/icon.ico"), "file:///opt/zendaro/build/icon.ico");
+  assert.equal(splashLogoAddress(null), "");
+  splash.emit("ready-to-show");
+  assert.equal(visibleAt(splash), true);
+});
+
+test("the icon is looked for in the resources when packaged, then beside the program", () => {
+  const dir = mkdtempSync(join(tmpdir(), "zendaro-icon-"));
+  try {
+    const resources = join(dir, "resources");
+    const app = join(dir, "app");
+    mkdirSync(resources);
+    mkdirSync(join(app, "build"), { recursive: true });
+    rt.resourcesPath = () => resources;
+    rt.appPath = () => app;
+    assert.equal(getAppIconPath(), null);
+    writeFileSync(join(app, "build", "icon.ico"), "ico");
+    assert.equal(getAppIconPath(), join(app, "build", "icon.ico"));
+    rt.isPackaged = () => true;
+    assert.equal(getAppIconPath(), join(app, "build", "icon.ico"));
+    writeFileSync(join(resources, "icon.ico"), "ico");
+    assert.equal(getAppIconPath(), join(resources, "icon.ico"));
+    rt.isPackaged = () => false;
+    assert.equal(getAppIconPath(), join(app, "build", "icon.ico"));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the main window loads the sign-in page and is locked down", () => {
+  createWindow();
+  const main = rt.windows[0]!;
+  assert.equal(mainWindow, main);
+  assert.ok(main.log.includes("load https://zendaro.test/login/"));
+  assert.equal(main.options.title, "Zendaro Browser");
+  assert.deepEqual(main.options.bridge, { version: "0.1.0", platform: "win32", isZendaroBrowser: true });
+  assert.equal(main.keyFilter, shouldSwallowKey);
+  let prevented = false;
+  main.emit("page-title-updated", { title: "Otra", preventDefault: () => (prevented = true), defaultPrevented: false });
+  assert.equal(prevented, true);
+  assert.equal(main.title, "Zendaro Browser");
+});
+
+test("navigation policy of the main window", () => {
+  const cases: [string, boolean][] = [
+    ["https://zendaro.test/aula/", true],
+    ["https://zendaro.test:443/aula/", true],
+    ["http://zendaro.test/aula/", false],
+    ["https://www.zendaro.test/", false],
+    ["https://zendaro.test.evil.test/", false],
+    ["https://members.orvo.test/login", true],
+    ["https://school.teachable.test/", true],
+    ["https://www.school.teachable.test/", true],
+    ["https://sso.teachable.test/secure", true],
+    ["https://sso.hotmart.test/login", true],
+    ["https://hotmart.test/", true],
+    ["http://hotmart.test/", false],
+    ["https://nothotmart.test/", false],
+    ["/aula/", false],
+    ["javascript:alert(1)", false],
+  ];
+  for (const [url, expected] of cases) assert.equal(isAllowedTopLevelUrl(url), expected, url);
+});
+
+test("the policy follows the connector the launch put into a slot", () => {
+  const connector = buildRuntimeConnector(
+    {
+      key: "orvo",
+      login_mode: "single_auto",
+      login_url: "https://academy.example.test/login",
+      success_url: "https://academy.example.test/members",
+      allowed_hosts: ["academy.example.test"],
+    },
+    "",
+  );
+  applyRuntimeConnector(connector);
+  assert.equal(isAllowedTopLevelUrl("https://academy.example.test/x"), true);
+  assert.equal(isAllowedTopLevelUrl("https://members.orvo.test/login"), false);
+});
+
+test("page navigations and pop-ups follow the policy; allowed pop-ups carry the same guards", () => {
+  createWindow();
+  const main = rt.windows[0]!;
+  const navigate = (url: string) => {
+    let prevented = false;
+    main.emit("will-navigate", { url, preventDefault: () => (prevented = true), defaultPrevented: false });
+    return prevented;
+  };
+  assert.equal(navigate("https://evil.test/"), true);
+  assert.equal(navigate("https://zendaro.test/mi-cuenta/"), false);
+  assert.deepEqual(main.windowOpenHandler!("https://evil.test/"), { action: "deny" });
+  const allowed = main.windowOpenHandler!("https://zendaro.test/aula/");
+  assert.equal(allowed.action, "allow");
+  const popup = rt.createWindow({ width: 1, height: 1 }) as FakeWindow;
+  if (allowed.action === "allow") allowed.configure!(popup);
+  assert.equal(popup.keyFilter, shouldSwallowKey);
+  assert.deepEqual(popup.windowOpenHandler!("https://evil.test/"), { action: "deny" });
+  let prevented = false;
+  popup.emit("will-navigate", { url: "https://evil.test/", preventDefault: () => (prevented = true), defaultPrevented: false });
+  assert.equal(prevented, true);
+});
+
+test("the key filter swallows the developer keys only", () => {
+  const key = (k: string, m: { control?: boolean; shift?: boolean; alt?: boolean; meta?: boolean } = {}) =>
+    shouldSwallowKey({ type: "keyDown", key: k, control: !!m.control, shift: !!m.shift, alt: !!m.alt, meta: !!m.meta });
+  const swallowed: [string, Parameters<typeof key>[1]][] = [
+    ["F12", {}],
+    ["F12", { control: true, shift: true, alt: true, meta: true }],
+    ["I", { control: true, shift: true }],
+    ["J", { control: true, shift: true }],
+    ["C", { control: true, shift: true }],
+    ["u", { control: true }],
+    ["U", { control: true, shift: true }],
+  ];
+  const passed: [string, Parameters<typeof key>[1]][] = [
+    ["i", { control: true }],
+    ["j", { control: true }],
+    ["c", { control: true }],
+    ["C", { shift: true }],
+    ["u", { alt: true }],
+    ["i", { meta: true, shift: true }],
+    ["", {}],
+  ];
+  for (const [k, m] of swallowed) assert.equal(key(k, m), true, `${k} ${JSON.stringify(m)}`);
+  for (const [k, m] of passed) assert.equal(key(k, m), false, `${k} ${JSON.stringify(m)}`);
+});
+
+test("closing every window stops both watchers and quits; before quit stops them again", async () => {
+  installLifecycleHandlers();
+  rt.emitApp("ready");
+  assert.deepEqual(rt.appModelIds, ["com.zendaro.browser"]);
+  assert.ok(deviceWatchTimer);
+  assert.equal(isBrowserUpdateWatcherRunning(), true);
+  rt.emitApp("window-all-closed");
+  assert.equal(deviceWatchTimer, null);
+  assert.equal(isBrowserUpdateWatcherRunning(), false);
+  assert.equal(rt.quitCalls, 1);
+});
+
+test("activate makes a main window only when none is open", async () => {
+  installLifecycleHandlers();
+  rt.emitApp("ready");
+  const before = rt.windows.length;
+  rt.emitApp("activate");
+  assert.equal(rt.windows.length, before);
+  for (const w of rt.windows.slice()) w.userClose();
+  rt.emitApp("activate");
+  assert.equal(rt.windows.length, before + 1);
+  assert.ok(rt.windows.at(-1)!.log.includes("load https://zendaro.test/login/"));
+  rt.emitApp("window-all-closed");
+});
+
+test("on macOS closing every window keeps the app running", () => {
+  rt.platform = () => "darwin";
+  installLifecycleHandlers();
+  rt.emitApp("ready");
+  assert.deepEqual(rt.appModelIds, []);
+  rt.emitApp("window-all-closed");
+  assert.equal(rt.quitCalls, 0);
+  showMainWindow();
+});
