@@ -101,6 +101,19 @@ function loadManifestPublicKey(): KeyObject {
   return key;
 }
 
+/**
+ * Pure Ed25519 (no pre-hash, no context) of the given bytes under the built-in key. Fails only when
+ * the key itself is unusable; an error inside the verifier counts as a signature that does not verify.
+ */
+export function verifyManifestSignatureBytes(message: Buffer, signature: Buffer): boolean {
+  const key = loadManifestPublicKey();
+  try {
+    return verify(null, message, key, signature);
+  } catch {
+    return false; // reported by the caller as a signature that does not verify
+  }
+}
+
 export function verifySignedUpdateManifest(info: unknown): VerifiedUpdateManifest {
   const record = asRecord(info);
   if (readText(record.signature_alg) !== "Ed25519") {
@@ -111,15 +124,7 @@ export function verifySignedUpdateManifest(info: unknown): VerifiedUpdateManifes
   const payload = buildSignedUpdateManifestPayload(record);
   const canonical = canonicalManifestText(payload);
   const bytes = canonicalManifestBytes(payload);
-  const key = loadManifestPublicKey();
-  let valid = false;
-  try {
-    // Pure Ed25519: no digest algorithm, no context.
-    valid = verify(null, bytes, key, signature);
-  } catch {
-    valid = false; // an error inside the verifier is a failed verification, reported below
-  }
-  if (!valid) {
+  if (!verifyManifestSignatureBytes(bytes, signature)) {
     throw makeError("La firma Ed25519 del manifiesto de actualización NO es válida. La actualización fue rechazada.");
   }
   return { payload, canonical, digest: manifestDigest(bytes), signatureFingerprint: UPDATE_MANIFEST_PUBLIC_KEY_FINGERPRINT };
