@@ -84,6 +84,9 @@ export async function genericHandlePage(
   if (!state || !isLiveWindow(state.window)) return;
   const win = state.window;
   const url = genericCurrentUrl(state);
+  // The window's first, empty document is no page of the platform: treating its blank address as
+  // a sensitive one would replace the sign-in page with the success page before it even loads.
+  if (url === "" || url === "about:blank") return;
   if (genericConnectorSuccess(connector, url)) {
     state.completed = true;
     cancelTimer(state.confirmTimer);

@@ -454,3 +454,14 @@ test("the copy is blank once the success address is reached during a run", async
   await clock.advance(20000);
   assert.deepEqual(rt.shownBoxes.map((box) => box.options.type), ["info"]);
 });
+
+test("the window's first blank document is left alone: no load of the success page, no run", async () => {
+  const { win } = await open(connectorOf(), undefined, 2000);
+  const loadsBefore = win.log.filter((entry) => entry.startsWith("load ")).length;
+  for (const url of ["", "about:blank"]) {
+    win.url = url;
+    win.emit("did-navigate", { url });
+    await clock.settle();
+  }
+  assert.equal(win.log.filter((entry) => entry.startsWith("load ")).length, loadsBefore);
+});
