@@ -14,6 +14,7 @@ import { DIAGNOSTICS_STYLE_SHEET } from "../../app/shell/diagnosticsStyleSheet.j
 import { zendaroDiagnosticsScript, type DiagnosticsSnapshot } from "../../app/shell/diagnosticsScript.js";
 import { zendaroAppStyleScript } from "../../app/shell/appStyleScript.js";
 import { clearDevice, saveDevice } from "../../app/session/deviceStore.js";
+import { initialBrowserUpdateState, replaceBrowserUpdateState, resetBrowserUpdateModuleState } from "../../app/update/state.js";
 import { startE2e, type E2eProgram } from "../support/e2e.js";
 
 let program: E2eProgram;
@@ -296,6 +297,21 @@ test("the update rows follow the update and download records, tested in order", 
   for (const [name, snapshot, expected] of cases) {
     const rows = rowMap(await panelWith(snapshot));
     for (const [label, value] of Object.entries(expected)) assert.deepEqual(rows[label], value, `${name}: ${label}`);
+  }
+});
+
+test("the panel that the injection builds shows the update record of that moment", async () => {
+  await open("/mi-cuenta/");
+  replaceBrowserUpdateState({ ...initialBrowserUpdateState(), checked: true, error: "Error HTTP 404", manifestSigned: undefined });
+  try {
+    await injectDiagnosticsPanel();
+    const rows = rowMap(await win.runScript(readPanel, []));
+    assert.deepEqual(
+      [rows["Actualización"], rows["Paquete"], rows["Firma updates"]],
+      [["Sin comprobar", "zd-warn"], ["No requerido", "zd-ok"], ["Sin manifiesto nuevo", "zd-ok"]],
+    );
+  } finally {
+    resetBrowserUpdateModuleState();
   }
 });
 

@@ -9,7 +9,13 @@ import { diagnosticsSnapshot, injectDiagnosticsPanel, injectZendaroAppStyle } fr
 import { APP_STYLE_SHEET } from "../../app/shell/appStyleSheet.js";
 import { DIAGNOSTICS_STYLE_SHEET } from "../../app/shell/diagnosticsStyleSheet.js";
 import { clearDevice, saveDevice } from "../../app/session/deviceStore.js";
-import { browserUpdateDownloadState, browserUpdateState } from "../../app/update/state.js";
+import {
+  browserUpdateDownloadState,
+  browserUpdateState,
+  replaceBrowserUpdateDownloadState,
+  replaceBrowserUpdateState,
+  resetBrowserUpdateModuleState,
+} from "../../app/update/state.js";
 import { installFakeRuntime, type FakeRuntime, type FakeWindow, type ScriptCall } from "../support/fakeRuntime.js";
 
 configureSettings({ ZENDARO: "https://zendaro.test" });
@@ -34,6 +40,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetBrowserUpdateModuleState();
   setMainWindow(null);
   rt.uninstall();
 });
@@ -171,4 +178,25 @@ test("every injection asks the device store afresh whether this PC's device load
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("each injection reads the update records as they stand at that moment", async () => {
+  mainAt("https://zendaro.test/aula/");
+  const snapshotSent = async (): Promise<Record<string, unknown>> => {
+    calls = [];
+    await injectDiagnosticsPanel();
+    return JSON.parse(calls[0]!.args[1] as string) as Record<string, unknown>;
+  };
+  replaceBrowserUpdateState({ ...browserUpdateState, checked: true, available: true, latestVersion: "0.5.0", downloadReady: true });
+  replaceBrowserUpdateDownloadState({ status: "downloading", version: "0.5.0", path: "", error: "" });
+  let sent = await snapshotSent();
+  assert.deepEqual(
+    [sent.updateChecked, sent.updateAvailable, sent.updateLatestVersion, sent.updateDownloadReady, sent.updateDownloadStatus],
+    [true, true, "0.5.0", true, "downloading"],
+  );
+  replaceBrowserUpdateDownloadState({ status: "error", version: "0.5.0", path: "", error: "SHA-256 distinto" });
+  sent = await snapshotSent();
+  assert.equal(sent.updateDownloadStatus, "error");
+  // The download's own error text is not the check's: the check did not fail.
+  assert.equal(sent.updateError, false);
 });
