@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HEADLESS, USER_DATA_DIR } from "../../settings.js";
 import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../secretStore.js";
-import type { AppEvents, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOpenDecision, WindowOptions } from "../types.js";
+import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOpenDecision, WindowOptions } from "../types.js";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
 import { launchChromium, type LaunchedBrowser } from "./launch.js";
 import { openMessageBoxWindow, type MessageBoxHandle } from "./messageBox.js";
@@ -23,6 +23,8 @@ export interface ChromiumRuntime extends Runtime {
   start(): Promise<void>;
   /** Resolves when Chromium has exited. */
   exited(): Promise<void>;
+  /** The program windows that are open (tests). */
+  windows(): AppWindow[];
   /** Every page target Chromium has right now, for tests that look for strays. */
   pageTargets(): Promise<Protocol.Target.TargetInfo[]>;
 }
@@ -95,7 +97,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
     unregisterHost: (targetId) => void hosts.delete(targetId),
     adoptPopup(target, decision, _opener) {
       if (decision.action !== "allow") {
-        void connection().send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+        void refuseTarget(target);
         return;
       }
       const win = createChromiumWindow(shared, { width: 1024, height: 768 }, "window", target);
@@ -141,7 +143,22 @@ export function createChromiumRuntime(): ChromiumRuntime {
     }
     // Not created by the program and not a pop-up it allowed: a new-tab window, a source view or
     // developer tools. It never gets to load anything.
-    await connection().send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+    await refuseTarget(attached);
+  }
+
+  /**
+   * Closes a target that attached paused without letting it load anything. A pop-up closed while
+   * still paused leaves its opener's page stuck in window.open(), so it is resumed first, with every
+   * request it makes failed before it leaves the browser.
+   */
+  async function refuseTarget(target: AttachedTarget): Promise<void> {
+    const { session } = target;
+    session.on("Fetch.requestPaused", (e: Protocol.Fetch.RequestPausedEvent) => {
+      void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => undefined);
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }).catch(() => undefined);
+    await resumeTarget(session);
+    await connection().send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
   }
 
   async function setUpLauncher(session: CDPSession): Promise<void> {
@@ -204,6 +221,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       emitApp("ready");
     },
     exited: () => exitedPromise,
+    windows: () => [...windows].filter((w) => w.kind === "window" && !w.isDestroyed()),
     async pageTargets() {
       const { targetInfos } = await connection().send("Target.getTargets");
       return targetInfos.filter((t) => t.type === "page" && t.targetId !== launcher?.targetId);

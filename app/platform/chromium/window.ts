@@ -400,16 +400,26 @@ export function createChromiumWindow(
   async function callInFrame<R>(frameId: string, script: Function, args: unknown[], opts: ScriptOptions | undefined): Promise<R> {
     const session = await frameSessionFor(frameId);
     const timeout = opts?.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS;
-    const run = async (): Promise<R> => {
+    const run = async (retry = true): Promise<R> => {
       const contextId = await contextFor(session, frameId);
-      const result = await session.send("Runtime.callFunctionOn", {
-        functionDeclaration: functionDeclaration(script),
-        executionContextId: contextId,
-        arguments: args.map((value) => (value === undefined ? {} : { value })),
-        returnByValue: true,
-        awaitPromise: true,
-        userGesture: !!opts?.userGesture,
-      });
+      let result: Protocol.Runtime.CallFunctionOnResponse;
+      try {
+        result = await session.send("Runtime.callFunctionOn", {
+          functionDeclaration: functionDeclaration(script),
+          executionContextId: contextId,
+          arguments: args.map((value) => (value === undefined ? {} : { value })),
+          returnByValue: true,
+          awaitPromise: true,
+          userGesture: !!opts?.userGesture,
+        });
+      } catch (error) {
+        // The document went away between the lookup and the call: try once in the new one.
+        if (retry && /Cannot find context/.test(String(error))) {
+          frameSessions.get(session)?.contexts.delete(frameId);
+          return run(false);
+        }
+        throw error;
+      }
       if (result.exceptionDetails) {
         const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
         throw new Error(`Page script failed: ${description.split("\n")[0]}`);
