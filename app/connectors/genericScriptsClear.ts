@@ -12,7 +12,7 @@ export function genericClearFieldsScript(selectors: string[]): number {
       }
       return roots;
     },
-    empty(field: HTMLInputElement): void {
+    set(field: HTMLInputElement): void {
       const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), "value")?.set;
       try {
         if (setter) setter.call(field, "");
@@ -20,8 +20,14 @@ export function genericClearFieldsScript(selectors: string[]): number {
       } catch {
         field.value = "";
       }
+    },
+    empty(field: HTMLInputElement): void {
+      page.set(field);
+      // The events let the page's framework forget the value too; a framework that answers them by
+      // writing its own copy back still ends with an empty field on screen.
       field.dispatchEvent(new Event("input", { bubbles: true }));
       field.dispatchEvent(new Event("change", { bubbles: true }));
+      if (field.value !== "") page.set(field);
     },
   };
   let emptied = 0;
