@@ -57,7 +57,9 @@ function isLoopbackTestHost(hostname: string): boolean {
 /**
  * Sends one request and resolves with the answer's status and headers as soon as they arrive; the
  * body is read by iterating `body` once. The inactivity time-out runs while the request waits for the
- * network: from the start until the headers, and while the body's reader waits for its next piece.
+ * network: from the start until the headers, and while the body's reader waits for its next piece
+ * (time the reader spends on its own work, such as writing to disk, is not idleness). A caller that
+ * does not read the body to its end calls cancel(), which also closes the connection.
  */
 export function httpsRequest(options: HttpsRequestOptions): Promise<HttpsResponse> {
   return new Promise<HttpsResponse>((resolve, reject) => {
