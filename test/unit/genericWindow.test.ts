@@ -465,3 +465,13 @@ test("the window's first blank document is left alone: no load of the success pa
   }
   assert.equal(win.log.filter((entry) => entry.startsWith("load ")).length, loadsBefore);
 });
+
+test("a success address on a host outside the allowed hosts is still recognised", async () => {
+  rt.autoAnswer = () => 0;
+  const { win, state } = await open(connectorOf({ success_url: "https://app.escuela.test/home" }), undefined, 2000);
+  win.url = "https://app.escuela.test/home/curso";
+  win.emit("did-navigate", { url: win.url });
+  await clock.settle();
+  assert.equal(state?.completed, true);
+  assert.equal(rt.shownBoxes.at(-1)?.options.message, "Escuela conectado correctamente");
+});
