@@ -11,6 +11,9 @@ import { CHROMIUM_PATH, HEADLESS, TEST_NETWORK } from "../../settings.js";
 /** Each protocol call gives up after this long, and the error names the command that hung. */
 const PROTOCOL_TIMEOUT_MS = 30_000;
 
+/** An empty document for app windows before the program loads their first page. */
+export const EMPTY_APP_DOCUMENT = "data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3E%3C%2Ftitle%3E";
+
 export interface LaunchedBrowser {
   process: ChildProcess;
   connection: Connection;
@@ -56,7 +59,8 @@ export function chromiumArguments(profileDir: string, headless: boolean): string
   ];
   // Chromium refuses to start as root with its sandbox; users are never root, tests and CI are.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  // Headless Chromium's screen is 800 by 600 unless told, and windows are kept inside the screen.
+  if (headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio", "--screen-info={1920x1200}");
   if (TEST_NETWORK.loopbackHosts.length) {
     const rules = TEST_NETWORK.loopbackHosts.map((host) => `MAP ${host} 127.0.0.1`).join(", ");
     args.push(`--host-resolver-rules=${rules}`);
@@ -65,8 +69,23 @@ export function chromiumArguments(profileDir: string, headless: boolean): string
     args.push(`--ignore-certificate-errors-spki-list=${TEST_NETWORK.spkiSha256Base64.join(",")}`);
   }
   // The first app window: an empty page that only ever opens the program's windows.
-  args.push("--app=about:blank");
+  args.push(`--app=${EMPTY_APP_DOCUMENT}`);
   return args;
+}
+
+/**
+ * Asks the running browser for one more app window. Chromium hands a second start with the same
+ * profile over to the running one, which opens a real app window: unlike a pop-up it shows no
+ * location line. The address carries a one-time token by which the new target is recognised.
+ */
+export function requestAppWindow(profileDir: string, address: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const args = [`--user-data-dir=${profileDir}`, `--app=${address}`];
+    if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+    const child = spawn(findChromium(), args, { stdio: "ignore" });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`Chromium did not open a window (${code}).`))));
+  });
 }
 
 export async function launchChromium(profileDir: string): Promise<LaunchedBrowser> {

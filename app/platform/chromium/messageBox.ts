@@ -4,7 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import type { MessageBoxOptions, OpenMessageBox } from "../types.js";
 import type { BrowserShared } from "./browser.js";
 import { PROGRAM_WORLD } from "./browser.js";
-import { fillMessageBox, pressMessageBoxButton } from "./pageScripts.js";
+import { fillMessageBox, measureMessageBox, pressMessageBoxButton } from "./pageScripts.js";
 import { createChromiumWindow, type ChromiumWindow } from "./window.js";
 
 const BINDING = "__zendaroMessageBoxChoose";
@@ -45,7 +45,7 @@ export function openMessageBoxWindow(
   win.on("closed", () => settle(cancelId));
   win.setKeyFilter(null);
 
-  void (async () => {
+  const filled = (async () => {
     try {
       if (parent && !parent.isDestroyed()) await parent.setInputBlocked(true);
       await win.ready;
@@ -69,11 +69,16 @@ export function openMessageBoxWindow(
         },
         BINDING,
       ]);
+      // Grow the box to its text, within reason, before it shows.
+      const size = await win.runScript(measureMessageBox, []);
+      await win.setContentSize(BOX_WIDTH, Math.min(Math.max(size.content + size.frame, BOX_HEIGHT), 640));
       win.show();
       win.focus();
+      return true;
     } catch (error) {
       console.error("Zendaro platform: message box failed:", error instanceof Error ? error.message : error);
       settle(cancelId);
+      return false;
     }
   })();
 
@@ -81,7 +86,10 @@ export function openMessageBoxWindow(
     box,
     result,
     press(index: number) {
-      void win.runScript(pressMessageBoxButton, [index]).catch(() => settle(index));
+      // A press that comes while the box is still being drawn waits for its buttons.
+      void filled.then((ok) =>
+        ok ? win.runScript(pressMessageBoxButton, [index]).then((pressed) => (pressed ? undefined : settle(index))) : undefined,
+      ).catch(() => settle(index));
     },
   };
 }

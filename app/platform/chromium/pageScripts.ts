@@ -119,3 +119,11 @@ export function pressMessageBoxButton(index: number): boolean {
   button.click();
   return true;
 }
+
+/** The height the box's text needs, and what the window's frame adds to the page. */
+export function measureMessageBox(): { content: number; frame: number } {
+  const main = document.querySelector("main");
+  const footer = document.querySelector("footer");
+  const content = (main?.scrollHeight ?? 0) + (footer?.offsetHeight ?? 0);
+  return { content: Math.ceil(content), frame: Math.max(0, window.outerHeight - window.innerHeight) };
+}

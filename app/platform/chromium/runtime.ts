@@ -3,6 +3,7 @@
 // developer tools), and answers the program's calls for windows, cookies and message boxes.
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Protocol } from "devtools-protocol";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,7 +12,7 @@ import { HEADLESS, USER_DATA_DIR } from "../../settings.js";
 import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../secretStore.js";
 import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOpenDecision, WindowOptions } from "../types.js";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
-import { launchChromium, type LaunchedBrowser } from "./launch.js";
+import { EMPTY_APP_DOCUMENT, launchChromium, requestAppWindow, type LaunchedBrowser } from "./launch.js";
 import { openMessageBoxWindow, type MessageBoxHandle } from "./messageBox.js";
 import { createChromiumWindow, setLocalPagesDirectory, type ChromiumWindow } from "./window.js";
 
@@ -44,7 +45,9 @@ export function createChromiumRuntime(): ChromiumRuntime {
   let launcher: AttachedTarget | null = null;
   let launcherContext = 0;
   let creationChain: Promise<unknown> = Promise.resolve();
-  let pendingCreation: ((target: AttachedTarget) => void) | null = null;
+  let pendingCreation: { address: string | null; resolve: (target: AttachedTarget) => void } | null = null;
+  let profileDir = "";
+  let launcherClosed = false;
   let quitting = false;
   let exitedPromise: Promise<void> = Promise.resolve();
   let version = "0.0.0";
@@ -71,25 +74,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
     },
     headless: HEADLESS,
     openAppTarget(width, height) {
-      const step = creationChain.then(
-        () =>
-          new Promise<AttachedTarget>((resolve, reject) => {
-            pendingCreation = resolve;
-            connection()
-              .session(launcher!.session.id())!
-              .send("Runtime.callFunctionOn", {
-                functionDeclaration:
-                  "function (w, h) { window.open('about:blank', '_blank', 'popup,noopener,width=' + w + ',height=' + h); }",
-                executionContextId: launcherContext,
-                arguments: [{ value: width }, { value: height }],
-                userGesture: true,
-              })
-              .catch((error: unknown) => {
-                pendingCreation = null;
-                reject(error);
-              });
-          }),
-      );
+      const step = creationChain.then(() => (HEADLESS ? openThroughLauncher(width, height) : openAsAppWindow()));
       creationChain = step.catch(() => undefined);
       return step;
     },
@@ -114,6 +99,49 @@ export function createChromiumRuntime(): ChromiumRuntime {
     },
   };
 
+  /** Headless: a pop-up of the launcher page; nobody sees its location line. */
+  function openThroughLauncher(width: number, height: number): Promise<AttachedTarget> {
+    return new Promise<AttachedTarget>((resolve, reject) => {
+      pendingCreation = { address: null, resolve };
+      launcher!.session
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration:
+            "function (w, h) { window.open('about:blank', '_blank', 'popup,noopener,width=' + w + ',height=' + h); }",
+          executionContextId: launcherContext,
+          arguments: [{ value: width }, { value: height }],
+          userGesture: true,
+        })
+        .catch((error: unknown) => {
+          pendingCreation = null;
+          reject(error);
+        });
+    });
+  }
+
+  /** On a display: a real app window, recognised by the one-time token in its first address. */
+  function openAsAppWindow(): Promise<AttachedTarget> {
+    // Chromium does not take about:blank as an app address; an empty document of its own it does.
+    const address = `${EMPTY_APP_DOCUMENT}#zendaro-window-${randomBytes(16).toString("hex")}`;
+    return new Promise<AttachedTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        pendingCreation = null;
+        reject(new Error("Chromium opened no window."));
+      }, 10_000);
+      pendingCreation = {
+        address,
+        resolve: (target) => {
+          clearTimeout(timer);
+          resolve(target);
+        },
+      };
+      requestAppWindow(profileDir, address).catch((error: unknown) => {
+        clearTimeout(timer);
+        pendingCreation = null;
+        reject(error);
+      });
+    });
+  }
+
   async function onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const session = connection().session(e.sessionId) as CDPSession | null;
     if (!session) return;
@@ -129,10 +157,11 @@ export function createChromiumRuntime(): ChromiumRuntime {
       await setUpLauncher(session);
       return;
     }
-    if (info.openerId === launcher.targetId && pendingCreation) {
-      const resolve = pendingCreation;
+    const pending = pendingCreation;
+    if (pending && (pending.address === null ? info.openerId === launcher.targetId : info.url === pending.address)) {
       pendingCreation = null;
-      resolve(attached);
+      pending.resolve(attached);
+      if (!HEADLESS && launcher) closeLauncherOnce();
       return;
     }
     const opener = hosts.get(info.openerId ?? "") ?? hosts.get(info.openerFrameId ?? "");
@@ -179,6 +208,23 @@ export function createChromiumRuntime(): ChromiumRuntime {
     }
   }
 
+  /** A page session for profile-wide calls: the launcher's, or any program window's once it is gone. */
+  function pageSession(): CDPSession {
+    if (launcher && !launcherClosed) return launcher.session;
+    for (const w of windows) {
+      const session = w.session();
+      if (session && !w.isDestroyed()) return session;
+    }
+    throw new Error("No window is open.");
+  }
+
+  /** On a display the launcher's blank window is only needed until a program window exists. */
+  function closeLauncherOnce(): void {
+    if (launcherClosed || !launcher) return;
+    launcherClosed = true;
+    void connection().send("Target.closeTarget", { targetId: launcher.targetId }).catch(() => undefined);
+  }
+
   function onDetached(e: Protocol.Target.DetachedFromTargetEvent): void {
     const targetId = e.targetId ?? "";
     hosts.get(targetId)?.handleTargetGone(targetId);
@@ -195,7 +241,8 @@ export function createChromiumRuntime(): ChromiumRuntime {
 
   const runtime: ChromiumRuntime = {
     async start() {
-      browser = await launchChromium(join(runtime.userDataPath(), "browser-profile"));
+      profileDir = join(runtime.userDataPath(), "browser-profile");
+      browser = await launchChromium(profileDir);
       setLocalPagesDirectory(APP_DIR);
       const child = browser.process;
       exitedPromise = new Promise<void>((resolve) => {
@@ -233,7 +280,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
     },
     openWindowCount: () => countedWindows(),
     async getCookies(url: string): Promise<Cookie[]> {
-      const { cookies } = await launcher!.session.send("Network.getCookies", { urls: [url] });
+      const { cookies } = await pageSession().send("Network.getCookies", { urls: [url] });
       return cookies.map((c) => ({
         name: c.name,
         value: c.value,
@@ -248,7 +295,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       const { cookies } = await connection().send("Storage.getCookies", {});
       for (const c of cookies) {
         if (c.domain.toLowerCase().replace(/^\./, "") !== wanted) continue;
-        await launcher!.session.send("Network.deleteCookies", { name: c.name, domain: c.domain, path: c.path });
+        await pageSession().send("Network.deleteCookies", { name: c.name, domain: c.domain, path: c.path });
       }
     },
     showMessageBox(parent, options: MessageBoxOptions) {

@@ -34,6 +34,8 @@ export interface ChromiumWindow extends AppWindow {
   session(): CDPSession | null;
   targetId(): string | null;
   setInputBlocked(blocked: boolean): Promise<void>;
+  /** Resizes the window (outer size) on a display; nothing headless. */
+  setContentSize(width: number, height: number): Promise<void>;
   titleChanged(title: string): void;
 }
 
@@ -647,8 +649,20 @@ export function createChromiumWindow(
       win.on(event, wrapped);
     },
     async setInputBlocked(blocked: boolean) {
-      await ready;
-      await main().send("Input.setIgnoreInputEvents", { ignore: blocked }).catch(() => undefined);
+      try {
+        await ready;
+        await main().send("Input.setIgnoreInputEvents", { ignore: blocked });
+      } catch {
+        // A window that has closed takes no input anyway.
+      }
+    },
+    async setContentSize(width: number, height: number) {
+      if (shared.headless || destroyed) return;
+      const wid = await windowId();
+      if (wid === null) return;
+      await shared.connection
+        .send("Browser.setWindowBounds", { windowId: wid, bounds: { width, height } })
+        .catch(() => undefined);
     },
     /** Called by the runtime when the page's title changed. */
     titleChanged(next: string) {
