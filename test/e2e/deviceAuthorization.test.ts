@@ -1,0 +1,228 @@
+// Device authorization for real: the program on headless Chromium, signed in on the local course
+// site through its sign-in form, with the REST nonce and cookies taken from the main window.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { ensureDevice } from "../../app/session/deviceAuth.js";
+import { getDeviceFile, loadDevice } from "../../app/session/deviceStore.js";
+import { stopDeviceAuthorizationWatcher } from "../../app/session/watcher.js";
+import { bridgeBusy, mainWindow, setBridgeBusy } from "../../app/shell/mainWindow.js";
+import type { AppWindow, OpenMessageBox } from "../../app/platform/types.js";
+import { deviceRouteCalls, registeredDevices, resetDeviceRoutes, revokeDevice, setNoncePresent } from "../fixtures/deviceRoutes.js";
+import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+
+let program: E2eProgram;
+
+before(async () => {
+  resetDeviceRoutes();
+  program = await startE2e({
+    beforeStart: (site) => {
+      // WordPress also keeps cookies below the site's root; signing out must take those too.
+      site.routes.push((_req, res, url) => {
+        if (url.pathname !== "/wp-admin/settings/") return false;
+        res.writeHead(200, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Set-Cookie": "wp-settings-time-1=1766900000; Path=/wp-admin; Secure",
+        });
+        res.end("<!doctype html><title>Ajustes</title><p>ajustes</p>");
+        return true;
+      });
+    },
+  });
+  // The watcher's own ticks are covered on the virtual clock; here only the classroom flow calls.
+  stopDeviceAuthorizationWatcher();
+  await waitFor(() => mainWindow?.isVisible(), 15_000, "main window shown");
+});
+
+after(async () => {
+  await program?.stop();
+});
+
+function main(): AppWindow {
+  assert.ok(mainWindow && !mainWindow.isDestroyed());
+  return mainWindow;
+}
+
+async function signIn(account: string): Promise<void> {
+  const win = main();
+  // Whoever was signed in signs out first, as a student would through the site's own link.
+  await win.loadUrl(`${program.site.base}/mi-cuenta/customer-logout/`);
+  await waitFor(
+    async () => (await win.runScript(() => document.getElementById("username") !== null, [], { timeoutMs: 2000 })) === true,
+    10_000,
+    "the sign-in form",
+  );
+  await win.runScript((name: string) => {
+    (document.getElementById("username") as HTMLInputElement).value = name;
+    (document.getElementById("password") as HTMLInputElement).value = "clave";
+    (document.querySelector("form.woocommerce-form-login") as HTMLFormElement).submit();
+  }, [account]);
+  await waitFor(() => win.getUrl().startsWith(`${program.site.base}/aula/`), 10_000, "the classroom after sign-in");
+  await waitFor(
+    // A script sent while the page is being replaced may never answer: each try gets its own limit.
+    async () =>
+      (await win.runScript(() => document.querySelector('meta[name="zd-rest-nonce"]') !== null, [], { timeoutMs: 2000 })) === true,
+    10_000,
+    "the classroom page",
+  );
+}
+
+/** The classroom flow's part of a load, as page handling runs it: under bridgeBusy. */
+function classroomCheck(): Promise<{ ok: true; device: Awaited<ReturnType<typeof ensureDevice>> } | { ok: false; message: string; code?: string }> {
+  setBridgeBusy(true);
+  return ensureDevice().then(
+    (device) => ({ ok: true as const, device }),
+    (error: Error & { code?: string }) => ({ ok: false as const, message: error.message, code: error.code }),
+  ).finally(() => setBridgeBusy(false));
+}
+
+async function nextBox(): Promise<OpenMessageBox> {
+  const box = await waitFor(() => program.runtime.openMessageBoxes()[0], 15_000, "a message box");
+  // An answer given while the box window is still being drawn can be lost; give it time to show.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return box;
+}
+
+/** The handling flags hold for 1500 ms after their handler; the next case starts after them. */
+const afterHandlingFlags = () => new Promise((resolve) => setTimeout(resolve, 1600));
+
+function filesUnder(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    // A profile directory can vanish while Chromium rotates its files.
+    return [];
+  }
+  return names.flatMap((name) => {
+    const path = join(dir, name);
+    try {
+      return statSync(path).isDirectory() ? filesUnder(path) : [path];
+    } catch {
+      // Same: a file that went away between listing and looking.
+      return [];
+    }
+  });
+}
+
+async function siteCookieNames(path = "/"): Promise<string[]> {
+  return (await program.runtime.getCookies(`${program.site.base}${path}`)).map((c) => c.name).sort();
+}
+
+test("a first classroom load registers this PC and confirms it; the next load verifies", async () => {
+  await signIn("lucia");
+  const check = classroomCheck();
+  const box = await nextBox();
+  assert.equal(box.options.message, "Equipo autorizado correctamente");
+  assert.equal(box.options.detail, "Este PC quedó registrado en tu cuenta Zendaro.");
+  assert.ok(box.parent === main(), "modal to the main window");
+  assert.ok(existsSync(getDeviceFile()));
+  program.runtime.answerMessageBox(box.id, 0);
+  const first = await check;
+  assert.ok(first.ok);
+  const [server] = registeredDevices();
+  assert.equal(server!.account, "lucia");
+  assert.deepEqual(first.device, { device_id: server!.device_id, device_token: server!.device_token });
+  assert.equal(bridgeBusy, false);
+
+  await main().loadUrl(`${program.site.base}/aula/`);
+  const second = await classroomCheck();
+  assert.deepEqual(second, first);
+  assert.equal(registeredDevices().length, 1);
+  assert.equal(program.runtime.openMessageBoxes().length, 0);
+});
+
+test("the token is on disk nowhere in clear: not in the device file, not in the profile", async () => {
+  const device = loadDevice();
+  assert.ok(device);
+  const token = Buffer.from(device.device_token);
+  assert.equal(readFileSync(getDeviceFile()).includes(token), false);
+  const files = filesUnder(program.userDataDir);
+  assert.ok(files.length > 10, "the profile holds Chromium's files");
+  for (const file of files) {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      // Sockets and locks of the running browser cannot be read as files.
+      continue;
+    }
+    assert.equal(bytes.includes(token), false, `token found in ${file}`);
+    assert.equal(bytes.includes(Buffer.from(device.device_token, "utf16le")), false, `token found in ${file}`);
+  }
+});
+
+test("a revoked device is forgotten, every site cookie goes and the sign-in page loads", async () => {
+  await main().loadUrl(`${program.site.base}/wp-admin/settings/`);
+  assert.deepEqual(await siteCookieNames("/wp-admin/"), ["wordpress_logged_in_zendaro", "wp-settings-time-1"]);
+  await main().loadUrl(`${program.site.base}/aula/`);
+  revokeDevice(loadDevice()!.device_id);
+  const check = classroomCheck();
+  const box = await nextBox();
+  assert.equal(box.options.message, "Este dispositivo fue revocado");
+  assert.equal(existsSync(getDeviceFile()), false, "forgotten before the student answers");
+  program.runtime.answerMessageBox(box.id, 0);
+  assert.deepEqual(await check, { ok: false, message: "Este dispositivo fue revocado.", code: "zd_device_denied" });
+  assert.deepEqual(await siteCookieNames("/wp-admin/"), []);
+  assert.deepEqual(await siteCookieNames("/"), []);
+  assert.equal(main().getUrl(), `${program.site.base}/login/`);
+  assert.equal(await main().runScript(() => document.getElementById("username") !== null, []), true);
+  await afterHandlingFlags();
+});
+
+test("the identity box: 'Usar otra cuenta' keeps the device, 'Restablecer este equipo' forgets it", async () => {
+  await signIn("lucia");
+  const register = classroomCheck();
+  program.runtime.answerMessageBox((await nextBox()).id, 0);
+  const lucia = await register;
+  assert.ok(lucia.ok);
+
+  // Another student signs in on this PC.
+  await signIn("marta");
+  let check = classroomCheck();
+  let box = await nextBox();
+  assert.equal(box.options.message, "La cuenta iniciada no coincide con la autorización guardada");
+  assert.deepEqual(box.options.buttons, ["Usar otra cuenta", "Restablecer este equipo"]);
+  program.runtime.answerMessageBox(box.id, 0);
+  assert.equal(((await check) as { code?: string }).code, "zd_device_identity_conflict");
+  assert.deepEqual(loadDevice(), lucia.device, "the authorization is kept");
+  assert.deepEqual(await siteCookieNames(), []);
+  assert.equal(main().getUrl(), `${program.site.base}/login/`);
+  await afterHandlingFlags();
+
+  await signIn("marta");
+  check = classroomCheck();
+  box = await nextBox();
+  program.runtime.answerMessageBox(box.id, 1);
+  assert.equal((await check as { code?: string }).code, "zd_device_identity_conflict");
+  assert.equal(existsSync(getDeviceFile()), false, "reset: the local authorization is gone");
+  assert.deepEqual(await siteCookieNames(), []);
+  assert.equal(main().getUrl(), `${program.site.base}/login/`);
+  await afterHandlingFlags();
+
+  // After the reset the PC can be registered to the account that is signed in now.
+  await signIn("marta");
+  const again = classroomCheck();
+  box = await nextBox();
+  assert.equal(box.options.message, "Equipo autorizado correctamente");
+  program.runtime.answerMessageBox(box.id, 0);
+  const marta = await again;
+  assert.ok(marta.ok);
+  assert.equal(registeredDevices().find((d) => String(d.device_id) === String(marta.device.device_id))?.account, "marta");
+});
+
+test("a classroom page without the nonce: the nonce failure after the polling, and no request", async () => {
+  await main().loadUrl(`${program.site.base}/aula/`);
+  const calls = deviceRouteCalls().length;
+  setNoncePresent(false);
+  try {
+    await main().loadUrl(`${program.site.base}/aula/`);
+    const started = Date.now();
+    assert.deepEqual(await classroomCheck(), { ok: false, message: "No se encontró el permiso REST de Zendaro.", code: undefined });
+    assert.ok(Date.now() - started >= 4000, "16 tries 250 ms apart");
+    assert.equal(deviceRouteCalls().length, calls);
+  } finally {
+    setNoncePresent(true);
+  }
+});
