@@ -46,10 +46,11 @@ function loadKey(create: boolean): Buffer | null {
     if (stored === null && create) {
       const fresh = randomBytes(KEY_BYTES);
       entry.setPassword(fresh.toString("base64"));
-      // Read back what the store kept, so that a store that accepts writes and loses them counts as
-      // unavailable rather than sealing values nobody can open again.
+      // Read back what the store kept: a store that accepts writes and loses them counts as
+      // unavailable rather than sealing values nobody can open again. A different key means another
+      // instance made one at the same moment; the one the store kept is the one everybody uses.
       stored = entry.getPassword();
-      if (stored !== fresh.toString("base64")) {
+      if (stored === null) {
         throw makeError("El almacén de secretos no conservó la clave de cifrado.", UNAVAILABLE_CODE);
       }
     }
