@@ -9,6 +9,8 @@ import { PROGRAM_WORLD, resumeTarget, type AttachedTarget, type BrowserShared, t
 import { installBridge, installDocumentGuards, setDocumentTitle } from "./pageScripts.js";
 import { keyEventFields } from "./keys.js";
 import { loadError, netErrorNumber } from "./netErrors.js";
+import { collectFrameTree } from "./frameTree.js";
+import { documentScript, functionDeclaration, parseColour, withTimeout, withoutFragment } from "./scriptText.js";
 import type {
   AppWindow,
   FrameInfo,
@@ -49,48 +51,6 @@ interface FrameSession {
   session: CDPSession;
   /** Isolated-world context of each frame that lives in this session. */
   contexts: Map<string, number>;
-}
-
-/** Wraps a page script so that helper calls a TypeScript build may add (__name) resolve. */
-function functionDeclaration(script: Function): string {
-  return `function (...args) { const __name = (f) => f; return (${script.toString()}).apply(this, args); }`;
-}
-
-/** A document-start script: the function's source and its JSON arguments. */
-function documentScript(script: Function, args: unknown[]): string {
-  return `(${functionDeclaration(script)})(...${JSON.stringify(args)});`;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${label} did not answer within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = "";
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-function parseColour(hex: string): Protocol.DOM.RGBA | null {
-  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
-  if (!m) return null;
-  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
 }
 
 export function createChromiumWindow(
@@ -431,49 +391,10 @@ export function createChromiumWindow(
     return withTimeout(run(), timeout, `Page script ${script.name || "(anonymous)"}`);
   }
 
-  /**
-   * The frame tree of the page. Chromium gives each process's part of it separately and leaves the
-   * sub-frames of other processes out, so those are hung under the parent their attach named.
-   */
-  async function collectFrames(): Promise<FrameInfo[]> {
+  const collectFrames = async (): Promise<FrameInfo[]> => {
     await ready;
-    interface Node {
-      id: string;
-      url: string;
-      children: string[];
-    }
-    const nodes = new Map<string, Node>();
-    const add = (tree: Protocol.Page.FrameTree, session: CDPSession, rootId?: string): void => {
-      const id = rootId ?? tree.frame.id;
-      nodes.set(id, { id, url: tree.frame.url + (tree.frame.urlFragment ?? ""), children: [] });
-      frameOwners.set(id, session);
-      for (const child of tree.childFrames ?? []) {
-        add(child, session);
-        nodes.get(id)!.children.push(child.frame.id);
-      }
-    };
-    const { frameTree } = await main().send("Page.getFrameTree");
-    add(frameTree, main());
-    for (const [frameId, session] of remoteFrames) {
-      const sub = await session.send("Page.getFrameTree").catch(() => null);
-      if (sub) add(sub.frameTree, session, frameId);
-    }
-    for (const frameId of remoteFrames.keys()) {
-      const parent = nodes.get(frameParents.get(frameId) ?? "");
-      if (parent && !parent.children.includes(frameId)) parent.children.push(frameId);
-    }
-    const frames: FrameInfo[] = [];
-    const seen = new Set<string>();
-    const walk = (id: string, parentId: string | null): void => {
-      const node = nodes.get(id);
-      if (!node || seen.has(id)) return;
-      seen.add(id);
-      frames.push({ id, parentId, url: node.url, isMainFrame: parentId === null });
-      for (const child of node.children) walk(child, id);
-    };
-    walk(frameTree.frame.id, null);
-    return frames;
-  }
+    return collectFrameTree({ main: main(), remoteFrames, frameParents, frameOwners });
+  };
 
   const input = async <M extends "Input.dispatchMouseEvent" | "Input.dispatchKeyEvent">(
     method: M,
