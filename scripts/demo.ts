@@ -8,7 +8,7 @@ import { configureSettings } from "../app/settings.js";
 import { startZendaroBrowser } from "../app/main.js";
 import { startCourseSite } from "../test/fixtures/courseSite.js";
 import { setUpdateRelease, useUpdateSigningKey } from "../test/fixtures/updateRoutes.js";
-import { useTestNetwork } from "../test/support/httpsServer.js";
+import { FIXTURE_HOST_SETTINGS, useTestNetwork } from "../test/support/httpsServer.js";
 
 const helpers: ChildProcess[] = [];
 
@@ -33,12 +33,7 @@ const userDataDir = join(homedir(), ".cache", "zendaro-demo");
 mkdirSync(userDataDir, { recursive: true });
 configureSettings({
   ZENDARO: site.base,
-  HOTMART_BASE_DOMAIN: "hotmart.test",
-  HOTMART_PURCHASES_HOST: "consumer.hotmart.test",
-  HOTMART_SIGNIN_HOST: "sso.hotmart.test",
-  ORVO_MEMBER_HOST: "members.orvo.test",
-  TEACHABLE_SIGNIN_HOST: "sso.teachable.test",
-  TEACHABLE_SCHOOL_HOST: "school.teachable.test",
+  ...FIXTURE_HOST_SETTINGS,
   USER_DATA_DIR: userDataDir,
   HEADLESS: false,
 });

@@ -8,7 +8,7 @@ import { installRuntime } from "../../app/platform/index.js";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../app/platform/chromium/runtime.js";
 import { installLifecycleHandlers } from "../../app/shell/startup.js";
 import { startCourseSite, type CourseSite } from "../fixtures/courseSite.js";
-import { useTestNetwork } from "./httpsServer.js";
+import { FIXTURE_HOST_SETTINGS, useTestNetwork } from "./httpsServer.js";
 
 export interface E2eProgram {
   runtime: ChromiumRuntime;
@@ -34,12 +34,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2eProgram> {
   const userDataDir = mkdtempSync(join(tmpdir(), "zendaro-e2e-"));
   configureSettings({
     ZENDARO: site.base,
-    HOTMART_BASE_DOMAIN: "hotmart.test",
-    HOTMART_PURCHASES_HOST: "consumer.hotmart.test",
-    HOTMART_SIGNIN_HOST: "sso.hotmart.test",
-    ORVO_MEMBER_HOST: "members.orvo.test",
-    TEACHABLE_SIGNIN_HOST: "sso.teachable.test",
-    TEACHABLE_SCHOOL_HOST: "school.teachable.test",
+    ...FIXTURE_HOST_SETTINGS,
     USER_DATA_DIR: userDataDir,
     HEADLESS: options.headless ?? true,
     ...options.settings,

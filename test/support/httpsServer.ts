@@ -55,3 +55,13 @@ export function useTestNetwork(): void {
     },
   });
 }
+
+/** The fixture platforms' hosts in place of the shipped ones. */
+export const FIXTURE_HOST_SETTINGS = {
+  HOTMART_BASE_DOMAIN: "hotmart.test",
+  HOTMART_PURCHASES_HOST: "consumer.hotmart.test",
+  HOTMART_SIGNIN_HOST: "sso.hotmart.test",
+  ORVO_MEMBER_HOST: "members.orvo.test",
+  TEACHABLE_SIGNIN_HOST: "sso.teachable.test",
+  TEACHABLE_SCHOOL_HOST: "school.teachable.test",
+} as const;
