@@ -241,8 +241,9 @@ export function createChromiumWindow(
       fireReadyToShow();
     });
     session.on("Page.javascriptDialogOpening", (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
-      // Without a browser of its own to show it (headless), a dialog would hold the page forever.
-      if (!e.hasBrowserHandler) {
+      // Without a display nobody can answer a dialog, and it would hold the page forever. On a
+      // display Chromium shows it to the student, and page scripts meanwhile hit their time limit.
+      if (shared.headless || !e.hasBrowserHandler) {
         void session.send("Page.handleJavaScriptDialog", { accept: e.type !== "prompt" }).catch(() => undefined);
       }
     });
