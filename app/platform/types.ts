@@ -51,6 +51,13 @@ export interface KeyInput {
   meta: boolean;
 }
 
+/** What the main window's pages read from the bridge object. */
+export interface BridgeValues {
+  version: string;
+  platform: string;
+  isZendaroBrowser: boolean;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -69,8 +76,11 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   autoHideMenuBar?: boolean;
-  /** Put the read-only ZendaroBrowser object into every page before the page's scripts run. */
-  bridge?: { version: string; platform: string; isZendaroBrowser: true } | null;
+  /**
+   * A script run in the page's own world at the start of every document, before the page's own
+   * scripts: the main window's bridge. Its values go in as its one JSON argument.
+   */
+  bridge?: { script: PageScript<[BridgeValues], void>; values: BridgeValues } | null;
 }
 
 /** An event the handler may cancel by calling preventDefault() before it returns. */

@@ -16,6 +16,7 @@ import { ORVO_CONNECTOR, TEACHABLE_CONNECTOR, isHotmartAllowedOrigin, resetConne
 import { startDeviceAuthorizationWatcher, stopDeviceAuthorizationWatcher } from "../session/watcher.js";
 import { startBrowserUpdateWatcher, stopBrowserUpdateWatcher } from "../update/watcher.js";
 import { ZENDARO } from "../settings.js";
+import { installZendaroBridge } from "../bridge.js";
 import { getAppIconPath } from "./appIcon.js";
 import { injectDiagnosticsPanel, injectZendaroAppStyle } from "./injection.js";
 import { shouldSwallowKey } from "./keyFilter.js";
@@ -134,7 +135,10 @@ export function createWindow(): void {
     title: MAIN_WINDOW_TITLE,
     icon: getAppIconPath(),
     autoHideMenuBar: true,
-    bridge: { version: BRIDGE_VERSION, platform: platform(), isZendaroBrowser: true },
+    bridge: {
+      script: installZendaroBridge,
+      values: { version: BRIDGE_VERSION, platform: platform(), isZendaroBrowser: true },
+    },
   });
   setMainWindow(win);
   win.once("ready-to-show", () => showMainWindow());

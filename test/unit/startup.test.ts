@@ -115,7 +115,7 @@ test("the main window loads the sign-in page and is locked down", () => {
   assert.equal(mainWindow, main);
   assert.ok(main.log.includes("load https://zendaro.test/login/"));
   assert.equal(main.options.title, "Zendaro Browser");
-  assert.deepEqual(main.options.bridge, { version: "0.1.0", platform: "win32", isZendaroBrowser: true });
+  assert.deepEqual(main.options.bridge?.values, { version: "0.1.0", platform: "win32", isZendaroBrowser: true });
   assert.equal(main.keyFilter, shouldSwallowKey);
   let prevented = false;
   main.emit("page-title-updated", { title: "Otra", preventDefault: () => (prevented = true), defaultPrevented: false });

@@ -45,21 +45,6 @@ export function installDocumentGuards(filter: ((input: unknown) => boolean) | nu
   );
 }
 
-/** Puts the read-only bridge object into the page's own world before the page's scripts run. */
-export function installBridge(values: { version: string; platform: string; isZendaroBrowser: boolean }): void {
-  const bridge = Object.freeze({
-    version: String(values.version),
-    platform: String(values.platform),
-    isZendaroBrowser: values.isZendaroBrowser === true,
-  });
-  Object.defineProperty(window, "ZendaroBrowser", {
-    value: bridge,
-    writable: false,
-    enumerable: false,
-    configurable: false,
-  });
-}
-
 /** Keeps the document's title at the program's title. */
 export function setDocumentTitle(title: string): void {
   if (document.title !== title) document.title = title;

@@ -6,7 +6,7 @@ import type { Protocol } from "devtools-protocol";
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { PROGRAM_WORLD, resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
-import { installBridge, installDocumentGuards, setDocumentTitle } from "./pageScripts.js";
+import { installDocumentGuards, setDocumentTitle } from "./pageScripts.js";
 import { keyEventFields } from "./keys.js";
 import { loadError, netErrorNumber } from "./netErrors.js";
 import { collectFrameTree } from "./frameTree.js";
@@ -266,7 +266,7 @@ export function createChromiumWindow(
     if (options.bridge) {
       setup.push(
         session.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: documentScript(installBridge, [options.bridge]),
+          source: documentScript(options.bridge.script, [options.bridge.values]),
           runImmediately: true,
         }),
       );
