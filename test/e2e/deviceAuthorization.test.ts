@@ -78,10 +78,7 @@ function classroomCheck(): Promise<{ ok: true; device: Awaited<ReturnType<typeof
 }
 
 async function nextBox(): Promise<OpenMessageBox> {
-  const box = await waitFor(() => program.runtime.openMessageBoxes()[0], 15_000, "a message box");
-  // An answer given while the box window is still being drawn can be lost; give it time to show.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return box;
+  return waitFor(() => program.runtime.openMessageBoxes()[0], 15_000, "a message box");
 }
 
 /** The handling flags hold for 1500 ms after their handler; the next case starts after them. */
