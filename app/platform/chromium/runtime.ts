@@ -253,7 +253,12 @@ export function createChromiumRuntime(): ChromiumRuntime {
         for (const [targetId, host] of [...hosts]) host.handleTargetGone(targetId);
       });
       const c = browser.connection;
-      c.on("Target.attachedToTarget", (e: Protocol.Target.AttachedToTargetEvent) => void onAttached(e));
+      c.on("Target.attachedToTarget", (e: Protocol.Target.AttachedToTargetEvent) => {
+        onAttached(e).catch((error: unknown) => {
+          // A target that went away while it was being set up; nothing is left to do for it.
+          void error;
+        });
+      });
       c.on("Target.detachedFromTarget", onDetached);
       c.on("Target.targetDestroyed", onTargetDestroyed);
       c.on("Target.targetInfoChanged", onTargetInfoChanged);

@@ -185,7 +185,7 @@ export function createChromiumWindow(
       emit("did-navigate-in-page", { url: ev.url, isMainFrame: false }),
     );
     session.on("Target.attachedToTarget", (ev: Protocol.Target.AttachedToTargetEvent) => {
-      void setUpRemoteFrame(ev, session);
+      setUpRemoteFrame(ev, session).catch(() => undefined);
     });
     session.on("Target.detachedFromTarget", (ev: Protocol.Target.DetachedFromTargetEvent) => {
       if (ev.targetId) {
@@ -248,10 +248,10 @@ export function createChromiumWindow(
       }
     });
     session.on("Fetch.requestPaused", (e: Protocol.Fetch.RequestPausedEvent) => {
-      void decideNavigation(session, e);
+      decideNavigation(session, e).catch(() => undefined);
     });
     session.on("Target.attachedToTarget", (e: Protocol.Target.AttachedToTargetEvent) => {
-      void setUpRemoteFrame(e, session);
+      setUpRemoteFrame(e, session).catch(() => undefined);
     });
 
     const setup: Promise<unknown>[] = [
