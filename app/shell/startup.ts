@@ -156,17 +156,17 @@ export async function runAfterLoadChain(): Promise<void> {
   try {
     await injectZendaroAppStyle();
   } catch (error) {
-    console.log(`Zendaro app style: ${messageOf(error)}`);
+    console.error(`Zendaro app style: ${messageOf(error)}`);
   }
   try {
     await handlePage();
   } catch (error) {
-    console.log(`Zendaro handlePage: ${messageOf(error)}`);
+    console.error(`Zendaro handlePage: ${messageOf(error)}`);
   }
   try {
     await injectDiagnosticsPanel();
   } catch (error) {
-    console.log(`Zendaro diagnostics: ${messageOf(error)}`);
+    console.error(`Zendaro diagnostics: ${messageOf(error)}`);
   }
 }
 
