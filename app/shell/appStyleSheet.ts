@@ -75,12 +75,15 @@ body.zd-app-login form.login label {
   font-size: 15px !important;
   font-weight: 600 !important;
 }
+/* An input without a type is a text input, and a button without one submits its form. */
 body.zd-app-login form.woocommerce-form-login input[type="text"],
 body.zd-app-login form.woocommerce-form-login input[type="email"],
 body.zd-app-login form.woocommerce-form-login input[type="password"],
 body.zd-app-login form.login input[type="text"],
 body.zd-app-login form.login input[type="email"],
-body.zd-app-login form.login input[type="password"] {
+body.zd-app-login form.login input[type="password"],
+body.zd-app-login form.woocommerce-form-login input:not([type]),
+body.zd-app-login form.login input:not([type]) {
   width: 100% !important;
   min-height: 52px !important;
   padding-left: 15px !important;
@@ -97,7 +100,9 @@ body.zd-app-login form.woocommerce-form-login input[type="email"]:focus,
 body.zd-app-login form.woocommerce-form-login input[type="password"]:focus,
 body.zd-app-login form.login input[type="text"]:focus,
 body.zd-app-login form.login input[type="email"]:focus,
-body.zd-app-login form.login input[type="password"]:focus {
+body.zd-app-login form.login input[type="password"]:focus,
+body.zd-app-login form.woocommerce-form-login input:not([type]):focus,
+body.zd-app-login form.login input:not([type]):focus {
   border-color: #111827 !important;
   box-shadow: 0 0 0 3px rgba(17, 24, 39, 0.08) !important;
 }
@@ -106,7 +111,8 @@ body.zd-app-login .password-input {
 }
 body.zd-app-login button.woocommerce-form-login__submit,
 body.zd-app-login form.login button[type="submit"],
-body.zd-app-login form.login input[type="submit"] {
+body.zd-app-login form.login input[type="submit"],
+body.zd-app-login form.login button:not([type]) {
   min-height: 48px !important;
   background: #111827 !important;
   color: #ffffff !important;
@@ -121,7 +127,8 @@ body.zd-app-login form.login input[type="submit"] {
 }
 body.zd-app-login button.woocommerce-form-login__submit:hover,
 body.zd-app-login form.login button[type="submit"]:hover,
-body.zd-app-login form.login input[type="submit"]:hover {
+body.zd-app-login form.login input[type="submit"]:hover,
+body.zd-app-login form.login button:not([type]):hover {
   background: #000000 !important;
   transform: translateY(-1px) !important;
 }

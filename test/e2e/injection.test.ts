@@ -153,6 +153,29 @@ test("the sign-in page gets the app classes and one style sheet that wins over t
   assert.equal(view.headingAlign, "center");
 });
 
+test("a sign-in form's input and button without a type are styled as the text input and submit they are", async () => {
+  program.site.page(
+    "/login/sin-tipo/",
+    `<!doctype html><html><head><title>l</title></head><body>
+    <form class="login"><p><input id="plain" name="u"></p><p><input id="typed" type="text" name="v"></p><button id="go">Entrar</button></form>
+    </body></html>`,
+  );
+  await open("/login/sin-tipo/");
+  await injectZendaroAppStyle();
+  const view = await win.runScript(() => {
+    const css = (id: string, prop: string): string =>
+      getComputedStyle(document.getElementById(id) as Element).getPropertyValue(prop);
+    return {
+      plain: [css("plain", "min-height"), css("plain", "border-top-left-radius")],
+      typed: [css("typed", "min-height"), css("typed", "border-top-left-radius")],
+      button: [css("go", "min-height"), css("go", "background-color"), css("go", "font-weight")],
+    };
+  }, []);
+  assert.deepEqual(view.plain, ["52px", "11px"]);
+  assert.deepEqual(view.plain, view.typed);
+  assert.deepEqual(view.button, ["48px", "rgb(17, 24, 39)", "700"]);
+});
+
 test("a later injection swaps the mode class and reuses the one style element", async () => {
   await open("/login/");
   await injectZendaroAppStyle();
@@ -458,4 +481,23 @@ test("a course-site page without a body gets the root class; the panel fails the
   );
   assert.deepEqual(view, { root: "zd-browser-app", styles: 0 });
   await assert.rejects(injectDiagnosticsPanel(), /no body/);
+});
+
+test("a course-site page without a head: the app style fails to make its element, the panel fails", async () => {
+  await open("/mi-cuenta/");
+  await win.runScript(() => {
+    document.head.remove();
+    return true;
+  }, []);
+  await assert.rejects(injectZendaroAppStyle(), /no head/);
+  await assert.rejects(injectDiagnosticsPanel(), /no head/);
+  const view = await win.runScript(
+    () => ({
+      root: document.documentElement.className,
+      body: Array.from(document.body.classList).filter((c) => c.startsWith("zd-")).sort(),
+      injected: document.querySelectorAll('[id^="zd-browser-"]').length,
+    }),
+    [],
+  );
+  assert.deepEqual(view, { root: "zd-browser-app", body: ["zd-app-general", "zd-browser-app"], injected: 0 });
 });
