@@ -92,19 +92,19 @@ export async function genericWaitForForm(
 ): Promise<boolean> {
   const started = monotonicNow();
   const selectors = connector.selectors ?? { email: "", password: "", submit: "" };
-  let first = true;
-  while (first || monotonicNow() - started < timeoutMs) {
-    if (!first) await sleepMilliseconds(300);
-    first = false;
+  // No probe starts once the time-out has passed; one that started before it runs to its end.
+  while (monotonicNow() - started < timeoutMs) {
     const win = liveWindow(state);
     if (!win || state!.completed) return false;
-    if (!connectorAllowsUrl(connector, win.getUrl())) continue;
-    try {
-      const args: [string, string, string] = [selectors.email ?? "", selectors.password ?? "", selectors.submit ?? ""];
-      if ((await win.runScript(genericFormProbeScript, args, SCRIPT)) === true) return true;
-    } catch {
-      // A probe that fails (an invalid selector, a page being replaced) found nothing this time.
+    if (connectorAllowsUrl(connector, win.getUrl())) {
+      try {
+        const args: [string, string, string] = [selectors.email ?? "", selectors.password ?? "", selectors.submit ?? ""];
+        if ((await win.runScript(genericFormProbeScript, args, SCRIPT)) === true) return true;
+      } catch {
+        // A probe that fails (an invalid selector, a page being replaced) found nothing this time.
+      }
     }
+    await sleepMilliseconds(300);
   }
   return false;
 }

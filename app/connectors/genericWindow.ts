@@ -174,9 +174,12 @@ function attachHandlers(win: AppWindow, state: GenericConnectorState, connector:
   });
 }
 
-/** A sign-in run has ended without a submit that still awaits confirmation (or never ran). */
+/**
+ * The credential has served without a submit that still awaits confirmation: the run failed (its
+ * error box may still be open, with `busy` set until it closes), or the window signed in or closed.
+ */
 function genericRunEnded(state: GenericConnectorState): boolean {
-  return !state.busy && !state.secret && !state.confirmTimer;
+  return !state.secret && !state.confirmTimer;
 }
 
 function failOpening(state: GenericConnectorState, error: unknown): never {

@@ -18,10 +18,8 @@ export const KAJABI_SEARCH_MS = 15000;
 async function kajabiFindFrame(state: GenericConnectorState, connector: GenericConnectorConfig): Promise<string | null> {
   const lists = kajabiSelectorLists(connector);
   const started = monotonicNow();
-  let first = true;
-  while (first || monotonicNow() - started < KAJABI_SEARCH_MS) {
-    if (!first) await sleepMilliseconds(300);
-    first = false;
+  // No pass starts once the search time is over; one that started before it runs to its end.
+  while (monotonicNow() - started < KAJABI_SEARCH_MS) {
     if (!isLiveWindow(state.window) || state.completed) return null;
     for (const frame of await genericAllowedFrames(state, connector)) {
       if (!isLiveWindow(state.window)) return null;
@@ -31,6 +29,7 @@ async function kajabiFindFrame(state: GenericConnectorState, connector: GenericC
         // A frame that cannot answer (being replaced, cross-site and gone) shows no form this pass.
       }
     }
+    await sleepMilliseconds(300);
   }
   return null;
 }

@@ -20,10 +20,8 @@ const KEPT_FAILED = "Nilbar detectó los campos, pero no conservó el correo o l
 async function nilbarFindFrame(state: GenericConnectorState, connector: GenericConnectorConfig): Promise<string | null> {
   const lists = nilbarSelectorLists(connector);
   const started = monotonicNow();
-  let first = true;
-  while (first || monotonicNow() - started < NILBAR_SEARCH_MS) {
-    if (!first) await sleepMilliseconds(250);
-    first = false;
+  // No pass starts once the search time is over; one that started before it runs to its end.
+  while (monotonicNow() - started < NILBAR_SEARCH_MS) {
     if (!isLiveWindow(state.window) || state.completed) return null;
     for (const frame of await genericAllowedFrames(state, connector)) {
       if (!isLiveWindow(state.window)) return null;
@@ -34,6 +32,7 @@ async function nilbarFindFrame(state: GenericConnectorState, connector: GenericC
         // A frame that cannot answer this pass shows no fields.
       }
     }
+    await sleepMilliseconds(250);
   }
   return null;
 }

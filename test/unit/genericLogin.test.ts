@@ -255,6 +255,8 @@ test("the form wait polls every 300 ms and gives up after 15 s", async () => {
   assert.equal(rt.shownBoxes.length, 0);
   await clock.advance(400);
   assert.equal(rt.shownBoxes.length, 1);
+  // No probe starts at the 15 s mark itself.
+  assert.equal(page.trail.filter((name) => name === "genericFormProbeScript").length, 50);
 });
 
 test("a window closed during the form wait: no box and the copy is wiped", async () => {

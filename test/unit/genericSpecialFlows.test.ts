@@ -135,6 +135,8 @@ test("Kajabi: the frame search polls every 300 ms for 15 s", async () => {
   assert.equal(named(page, "kajabiDetectScript").length, 100);
   await clock.advance(400);
   await run;
+  // No pass starts at the 15 s mark itself.
+  assert.equal(named(page, "kajabiDetectScript").length, 100);
   assert.ok(errorDetail()?.startsWith("Kajabi mostró el formulario"));
 });
 
@@ -229,6 +231,7 @@ test("Nilbar: the frame search polls every 250 ms and gives up after 15 s", asyn
   assert.equal(named(page, "nilbarDetectScript").length, 60);
   await clock.advance(300);
   await run;
+  assert.equal(named(page, "nilbarDetectScript").length, 60);
   assert.equal(errorDetail(), "Nilbar no presentó simultáneamente los campos de correo y contraseña dentro del tiempo esperado.");
 });
 

@@ -293,30 +293,38 @@ function sleepVirtual(ms: number): Promise<void> {
   return new Promise((resolve) => clock.startTimer(ms, resolve));
 }
 
-test("a run that already failed before the first load ended gets no overlay: no endless spinner", async () => {
-  pageFor = (win) => {
-    formPage(win);
-    win.loadBehaviour = async (url) => {
-      win.url = url;
-      win.emit("did-navigate", { url });
-      await sleepVirtual(500);
-      win.emit("did-finish-load");
+for (const boxOpen of [false, true]) {
+  const when = boxOpen ? "while its error box is still open" : "and its error box was closed";
+  test(`a run that already failed before the first load ended gets no overlay, ${when}: no endless spinner`, async () => {
+    pageFor = (win) => {
+      formPage(win);
+      win.loadBehaviour = async (url) => {
+        win.url = url;
+        win.emit("did-navigate", { url });
+        await sleepVirtual(500);
+        win.emit("did-finish-load");
+      };
     };
-  };
-  const base = pageFor;
-  pageFor = (win) => {
-    base(win);
-    const respond = win.respond;
-    win.respond = (call, w) => (call.name.startsWith("genericClick") ? null : respond(call, w));
-  };
-  rt.autoAnswer = () => 0;
-  // The Brevix link is missing, so the run fails at once.
-  const { win, state } = await open(connectorOf({ key: "brevix-tramelo" }), undefined, 1000);
-  assert.equal(rt.shownBoxes[0]?.options.detail?.split("\n")[0], "No se pudo abrir el formulario de acceso de Brevix.");
-  assert.equal(state?.secret, null);
-  assert.ok(!scriptsOf(win).includes("genericOverlayScript"));
-  assert.equal(win.isVisible(), true);
-});
+    const base = pageFor;
+    pageFor = (win) => {
+      base(win);
+      const respond = win.respond;
+      win.respond = (call, w) => (call.name.startsWith("genericClick") ? null : respond(call, w));
+    };
+    if (!boxOpen) rt.autoAnswer = () => 0;
+    // The Brevix link is missing, so the run fails at once.
+    const { win, state } = await open(connectorOf({ key: "brevix-tramelo" }), undefined, 1000);
+    assert.equal(rt.shownBoxes[0]?.options.detail?.split("\n")[0], "No se pudo abrir el formulario de acceso de Brevix.");
+    assert.equal(state?.busy, boxOpen);
+    assert.equal(state?.secret, null);
+    assert.ok(!scriptsOf(win).includes("genericOverlayScript"));
+    assert.equal(win.isVisible(), true);
+    for (const box of rt.openMessageBoxes()) rt.answerMessageBox(box.id, 0);
+    await clock.advance(300);
+    assert.ok(!scriptsOf(win).includes("genericOverlayScript"));
+    assert.equal(state?.busy, false);
+  });
+}
 
 test("the run starts 250 ms after the window is shown when no page event started it", async () => {
   pageFor = (win) => {
