@@ -12,6 +12,7 @@ let createdAt = 0;
 let splashUrl = "";
 let mainShownAfterMs = -1;
 let foreignHits = 0;
+const foreignPaths: string[] = [];
 
 const PLAYGROUND = `<!doctype html>
 <html><head><title>Página propia</title>
@@ -38,6 +39,7 @@ before(async () => {
       site.routes.push((_req, res, url) => {
         if (url.hostname !== "evil.test") return false;
         foreignHits++;
+        foreignPaths.push(url.pathname);
         res.writeHead(200, { "Content-Type": "text/html" });
         res.end("<title>evil</title>evil");
         return true;
@@ -117,7 +119,7 @@ test("a pop-up to a foreign host opens nothing; one to the site opens a guarded 
   const windowsBefore = program.runtime.openWindowCount();
   await win.runScript((port: number) => void window.open(`https://evil.test:${port}/popup`, "_blank"), [program.site.port], { userGesture: true });
   await new Promise((resolve) => setTimeout(resolve, 600));
-  assert.equal(foreignHits, before);
+  assert.equal(foreignHits, before, `foreign requests: ${foreignPaths.join(" ")}`);
   assert.equal(program.runtime.openWindowCount(), windowsBefore);
   assert.equal((await program.runtime.pageTargets()).length, windowsBefore);
 

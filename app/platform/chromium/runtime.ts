@@ -43,7 +43,6 @@ export function createChromiumRuntime(): ChromiumRuntime {
   const boxes = new Map<number, MessageBoxHandle>();
   let browser: LaunchedBrowser | null = null;
   let launcher: AttachedTarget | null = null;
-  let launcherContext = 0;
   let creationChain: Promise<unknown> = Promise.resolve();
   let pendingCreation: { address: string | null; resolve: (target: AttachedTarget) => void } | null = null;
   let profileDir = "";
@@ -103,14 +102,20 @@ export function createChromiumRuntime(): ChromiumRuntime {
   function openThroughLauncher(width: number, height: number): Promise<AttachedTarget> {
     return new Promise<AttachedTarget>((resolve, reject) => {
       pendingCreation = { address: null, resolve };
-      launcher!.session
-        .send("Runtime.callFunctionOn", {
-          functionDeclaration:
-            "function (w, h) { window.open('about:blank', '_blank', 'popup,noopener,width=' + w + ',height=' + h); }",
-          executionContextId: launcherContext,
-          arguments: [{ value: width }, { value: height }],
-          userGesture: true,
-        })
+      const session = launcher!.session;
+      // The launcher's document is looked up afresh each time: its first context may have made way
+      // for another since start-up.
+      session
+        .send("Runtime.evaluate", { expression: "globalThis" })
+        .then(({ result }) =>
+          session.send("Runtime.callFunctionOn", {
+            functionDeclaration:
+              "function (w, h) { window.open('about:blank', '_blank', 'popup,noopener,width=' + w + ',height=' + h); }",
+            objectId: result.objectId!,
+            arguments: [{ value: width }, { value: height }],
+            userGesture: true,
+          }),
+        )
         .catch((error: unknown) => {
           pendingCreation = null;
           reject(error);
@@ -191,10 +196,6 @@ export function createChromiumRuntime(): ChromiumRuntime {
   }
 
   async function setUpLauncher(session: CDPSession): Promise<void> {
-    session.on("Runtime.executionContextCreated", (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-      const aux = e.context.auxData as { isDefault?: boolean } | undefined;
-      if (aux?.isDefault) launcherContext = e.context.id;
-    });
     await session.send("Runtime.enable");
     await resumeTarget(session);
     if (!HEADLESS) {
@@ -266,7 +267,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       await c.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
       await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       const started = Date.now();
-      while (!launcher || !launcherContext) {
+      while (!launcher) {
         if (Date.now() - started > 15_000) throw new Error("Chromium opened no window.");
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
