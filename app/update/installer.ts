@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { extname, resolve, sep } from "node:path";
+import { basename, resolve, sep } from "node:path";
 import { appVersion, isLiveWindow, quitApp, showMessageBox, startTimer } from "../platform/index.js";
 import { errorMessage, makeError } from "../errors.js";
 import { mainWindow } from "../shell/mainWindow.js";
@@ -21,6 +21,16 @@ export interface VerifiedInstaller {
   sha256: string;
 }
 
+/**
+ * From the last dot of the last component. Unlike path.extname, a name that is nothing but its
+ * extension (".exe", which the manifest's name rules let through) still has one.
+ */
+function fileExtension(filePath: string): string {
+  const name = basename(filePath);
+  const dot = name.lastIndexOf(".");
+  return dot === -1 ? "" : name.slice(dot);
+}
+
 function isInsideStagingDirectory(absolutePath: string): boolean {
   const staging = resolve(getUpdateStagingDirectory());
   const prefix = staging.endsWith(sep) ? staging : staging + sep;
@@ -34,7 +44,7 @@ export async function verifyInstallerBeforeLaunch(filePath: string): Promise<Ver
   if (!isInsideStagingDirectory(absolutePath)) {
     throw makeError("El instalador no está dentro de la carpeta privada de actualizaciones.");
   }
-  if (extname(absolutePath).toLowerCase() !== ".exe") throw makeError("El paquete verificado no es un instalador EXE válido.");
+  if (fileExtension(absolutePath).toLowerCase() !== ".exe") throw makeError("El paquete verificado no es un instalador EXE válido.");
   const info = await stat(absolutePath);
   if (!info.isFile() || !isValidUpdateFileSize(info.size)) throw makeError("El instalador verificado tiene un tamaño inválido.");
 

@@ -107,6 +107,8 @@ test("pre-launch verification: each test in turn", async () => {
   writeFileSync(join(sibling, "ZendaroSetup.exe"), installer);
   writeFileSync(join(staging, "setup.msi"), installer);
   writeFileSync(join(staging, "empty.exe"), "");
+  writeFileSync(join(staging, ".exe"), "");
+  writeFileSync(join(staging, "setup.exe.txt"), installer);
   mkdirSync(join(staging, "folder.exe"));
 
   const fileCases: [string, string][] = [
@@ -116,6 +118,9 @@ test("pre-launch verification: each test in turn", async () => {
     [join(staging, "..", "updates-evil", "ZendaroSetup.exe"), "El instalador no está dentro de la carpeta privada de actualizaciones."],
     [staging, "El instalador no está dentro de la carpeta privada de actualizaciones."],
     [join(staging, "setup.msi"), "El paquete verificado no es un instalador EXE válido."],
+    [join(staging, "setup.exe.txt"), "El paquete verificado no es un instalador EXE válido."],
+    // A name that is only its extension gets past the extension test and meets the size test.
+    [join(staging, ".exe"), "El instalador verificado tiene un tamaño inválido."],
     [join(staging, "empty.exe"), "El instalador verificado tiene un tamaño inválido."],
     [join(staging, "folder.exe"), "El instalador verificado tiene un tamaño inválido."],
   ];
