@@ -88,16 +88,20 @@ export function buildSignedUpdateManifestPayload(info: unknown): SignedUpdateMan
 }
 
 function loadManifestPublicKey(): KeyObject {
+  const invalid = "La clave pública de actualizaciones incorporada en el Browser no es válida.";
+  // createPublicKey would also derive a public key from a private one; a build that carries the
+  // signing key itself is refused rather than quietly accepted.
+  if (!UPDATE_MANIFEST_PUBLIC_KEY_PEM.trim().startsWith("-----BEGIN PUBLIC KEY-----") || /PRIVATE KEY/.test(UPDATE_MANIFEST_PUBLIC_KEY_PEM)) {
+    throw makeError(invalid);
+  }
   let key: KeyObject;
   try {
     key = createPublicKey(UPDATE_MANIFEST_PUBLIC_KEY_PEM);
   } catch {
-    throw makeError("La clave pública de actualizaciones incorporada en el Browser no es válida.");
+    throw makeError(invalid);
   }
   // A key of another kind would make verify() run another algorithm over the same bytes.
-  if (key.asymmetricKeyType !== "ed25519") {
-    throw makeError("La clave pública de actualizaciones incorporada en el Browser no es válida.");
-  }
+  if (key.asymmetricKeyType !== "ed25519") throw makeError(invalid);
   return key;
 }
 

@@ -260,7 +260,10 @@ test("a built-in key that is not a usable Ed25519 key refuses every manifest as 
   const message = "La clave pública de actualizaciones incorporada en el Browser no es válida.";
   const ecKey = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ type: "spki", format: "pem" }).toString();
   const ed448 = generateKeyPairSync("ed448").publicKey.export({ type: "spki", format: "pem" }).toString();
-  for (const pem of [ecKey, ed448, "-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n", ""]) {
+  // The signing key itself in place of the public key: usable by Node, refused all the same.
+  const signingKey = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  const bothKeys = createPublicKey(privateKey).export({ type: "spki", format: "pem" }).toString() + signingKey;
+  for (const pem of [ecKey, ed448, "-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n", "", signingKey, bothKeys]) {
     configureSettings({ UPDATE_MANIFEST_PUBLIC_KEY_PEM: pem });
     assert.throws(() => verifySignedUpdateManifest(answer), { message });
   }
