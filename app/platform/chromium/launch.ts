@@ -1,7 +1,7 @@
 // Starts Debian's Chromium for the program and connects to it over the DevTools pipe. Never a TCP
 // port: any local process could drive a browser that listens on one and read what it shows.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { Connection } from "puppeteer-core/internal/cdp/Connection.js";
 import { PipeTransport } from "puppeteer-core/internal/node/PipeTransport.js";
@@ -50,7 +50,8 @@ export function chromiumArguments(profileDir: string, headless: boolean): string
     "--disable-quic",
     "--disable-session-crashed-bubble",
     "--hide-crash-restore-bubble",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    "--lang=es-ES",
     // Hidden windows must keep their timers and rendering: sign-ins run in windows not yet shown.
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
@@ -88,11 +89,43 @@ export function requestAppWindow(profileDir: string, address: string): Promise<v
   });
 }
 
+/**
+ * Profile preferences the program needs before Chromium starts: no password manager and no form
+ * autofill (a platform credential typed by the program must never be offered for saving or kept in
+ * the profile), and no offer to translate the shop's Spanish pages. Other preferences stay as they are.
+ */
+export function prepareProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  mkdirSync(dir, { recursive: true });
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // no preferences yet, or a file Chromium would not read either: start afresh
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    if (value && typeof value === "object" && !Array.isArray(value)) return value as Record<string, unknown>;
+    const fresh: Record<string, unknown> = {};
+    prefs[name] = fresh;
+    return fresh;
+  };
+  prefs.credentials_enable_service = false;
+  section("profile").password_manager_enabled = false;
+  Object.assign(section("autofill"), { enabled: false, profile_enabled: false, credit_card_enabled: false });
+  section("translate").enabled = false;
+  section("intl").accept_languages = "es-ES,es";
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export async function launchChromium(profileDir: string): Promise<LaunchedBrowser> {
   // The protocol library logs every message when asked to through its debug switch; messages carry
   // credentials and page content, so that logging is switched off for good.
   (await importDebug()).disable();
   mkdirSync(profileDir, { recursive: true });
+  prepareProfilePreferences(profileDir);
   const child = spawn(findChromium(), chromiumArguments(profileDir, HEADLESS), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     detached: false,

@@ -1,0 +1,44 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { prepareProfilePreferences } from "../../app/platform/chromium/launch.js";
+
+function withProfile(run: (dir: string, prefsFile: string) => void): void {
+  const dir = mkdtempSync(join(tmpdir(), "zendaro-prefs-"));
+  try {
+    run(dir, join(dir, "Default", "Preferences"));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test("the password manager, autofill and translation are off, other preferences kept", () => {
+  withProfile((dir, file) => {
+    mkdirSync(join(dir, "Default"));
+    writeFileSync(file, JSON.stringify({ profile: { name: "Persona", password_manager_enabled: true }, zoom: 2 }));
+    prepareProfilePreferences(dir);
+    const prefs = JSON.parse(readFileSync(file, "utf8"));
+    assert.equal(prefs.credentials_enable_service, false);
+    assert.deepEqual(prefs.profile, { name: "Persona", password_manager_enabled: false });
+    assert.equal(prefs.autofill.profile_enabled, false);
+    assert.equal(prefs.translate.enabled, false);
+    assert.equal(prefs.zoom, 2);
+  });
+});
+
+test("a missing or unreadable preferences file is written afresh", () => {
+  for (const content of [null, "{not json", "[1,2]", JSON.stringify({ profile: "text" })]) {
+    withProfile((dir, file) => {
+      if (content !== null) {
+        mkdirSync(join(dir, "Default"));
+        writeFileSync(file, content);
+      }
+      prepareProfilePreferences(dir);
+      const prefs = JSON.parse(readFileSync(file, "utf8"));
+      assert.equal(prefs.profile.password_manager_enabled, false, String(content));
+      assert.equal(prefs.credentials_enable_service, false);
+    });
+  }
+});
