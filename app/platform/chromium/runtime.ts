@@ -264,7 +264,6 @@ export function createChromiumRuntime(): ChromiumRuntime {
       c.on("Target.targetDestroyed", onTargetDestroyed);
       c.on("Target.targetInfoChanged", onTargetInfoChanged);
       await c.send("Target.setDiscoverTargets", { discover: true });
-      await c.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
       await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       const started = Date.now();
       while (!launcher) {
