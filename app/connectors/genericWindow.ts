@@ -144,8 +144,7 @@ function attachHandlers(win: AppWindow, state: GenericConnectorState, connector:
     if (!win.isDestroyed()) win.setTitle(title);
   });
   win.setKeyFilter(shouldSwallowKey);
-  // The runtime never shows a context menu; listening keeps that explicit for this window.
-  win.on("context-menu", () => undefined);
+  // No context menu: the runtime cancels every one in the program's windows.
   win.on("will-navigate", (event) => {
     if (!genericNavigationGuard(win, connector, event.url)) event.preventDefault();
   });

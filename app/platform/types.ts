@@ -102,6 +102,7 @@ export interface InPageNavigationEvent {
   isMainFrame: boolean;
 }
 
+/** Events of a program window. Context menus are never shown: the runtime cancels every one. */
 export interface WindowEvents {
   /** The first load finished or failed: the window has something to show. Fires once. */
   "ready-to-show": () => void;
@@ -117,8 +118,6 @@ export interface WindowEvents {
   "did-finish-load": () => void;
   /** The page set its title; cancel to keep the window's own. */
   "page-title-updated": (event: TitleEvent) => void;
-  /** The page was asked to show its context menu. The menu is never shown. */
-  "context-menu": () => void;
   closed: () => void;
 }
 
