@@ -1,6 +1,7 @@
-// Key names to the fields Chromium's input dispatch wants.
+// Native input: key names and mouse actions as Chromium's input dispatch wants them.
+import type { Protocol } from "devtools-protocol";
 import { _keyDefinitions, type KeyInput as KeyName } from "puppeteer-core/internal/common/USKeyboardLayout.js";
-import type { KeyModifiers } from "../types.js";
+import type { KeyModifiers, MouseButton } from "../types.js";
 
 export interface KeyEventFields {
   key: string;
@@ -33,4 +34,37 @@ export function keyEventFields(key: string, modifiers: KeyModifiers | undefined)
   };
   if (text !== undefined) fields.text = text;
   return fields;
+}
+
+export interface MouseOptions {
+  button?: MouseButton;
+  clickCount?: number;
+}
+
+export function mouseParams(
+  type: "mouseMoved" | "mousePressed" | "mouseReleased",
+  x: number,
+  y: number,
+  options?: MouseOptions,
+): Protocol.Input.DispatchMouseEventRequest {
+  if (type === "mouseMoved") return { type, x, y };
+  return { type, x, y, button: options?.button ?? "left", clickCount: options?.clickCount ?? 1 };
+}
+
+/** A key that types something is a keyDown with its text; a bare shortcut key is a rawKeyDown. */
+export function keyDownParams(key: string, modifiers?: KeyModifiers): Protocol.Input.DispatchKeyEventRequest {
+  const f = keyEventFields(key, modifiers);
+  return {
+    type: f.text !== undefined ? "keyDown" : "rawKeyDown",
+    key: f.key,
+    code: f.code,
+    windowsVirtualKeyCode: f.windowsVirtualKeyCode,
+    modifiers: f.modifiers,
+    ...(f.text !== undefined ? { text: f.text, unmodifiedText: f.text } : {}),
+  };
+}
+
+export function keyUpParams(key: string, modifiers?: KeyModifiers): Protocol.Input.DispatchKeyEventRequest {
+  const f = keyEventFields(key, modifiers);
+  return { type: "keyUp", key: f.key, code: f.code, windowsVirtualKeyCode: f.windowsVirtualKeyCode, modifiers: f.modifiers };
 }

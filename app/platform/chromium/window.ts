@@ -7,10 +7,11 @@ import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { PROGRAM_WORLD, resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
 import { installDocumentGuards, setDocumentTitle } from "./pageScripts.js";
-import { keyEventFields } from "./keys.js";
+import { keyDownParams, keyUpParams, mouseParams, type MouseOptions } from "./keys.js";
 import { loadError, netErrorNumber } from "./netErrors.js";
 import { collectFrameTree } from "./frameTree.js";
-import { documentScript, functionDeclaration, parseColour, withTimeout, withoutFragment } from "./scriptText.js";
+import { documentScript, functionDeclaration, parseColour, withoutFragment } from "./scriptText.js";
+import { createProgramWorlds } from "./worlds.js";
 import type {
   AppWindow,
   FrameInfo,
@@ -25,7 +26,6 @@ import type {
   WindowOptions,
 } from "../types.js";
 
-const DEFAULT_SCRIPT_TIMEOUT_MS = 15_000;
 let nextWindowId = 1;
 
 export type WindowKind = "window" | "box";
@@ -47,12 +47,6 @@ interface PendingLoad {
   reject(error: LoadError): void;
 }
 
-interface FrameSession {
-  session: CDPSession;
-  /** Isolated-world context of each frame that lives in this session. */
-  contexts: Map<string, number>;
-}
-
 export function createChromiumWindow(
   shared: BrowserShared,
   options: WindowOptions,
@@ -72,7 +66,7 @@ export function createChromiumWindow(
   let guardScriptIds: { session: CDPSession; identifier: string }[] = [];
   let windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   const popupDecisions: WindowOpenDecision[] = [];
-  const frameSessions = new Map<CDPSession, FrameSession>();
+  const worlds = createProgramWorlds();
   /** Sub-frames in processes of their own: frame id → session. */
   const remoteFrames = new Map<string, CDPSession>();
   /** Which session answers for a frame, and each frame's parent, as the attach events told. */
@@ -137,20 +131,6 @@ export function createChromiumWindow(
     guardScriptIds.push({ session, identifier });
   }
 
-  function trackContexts(session: CDPSession): FrameSession {
-    const entry: FrameSession = { session, contexts: new Map() };
-    frameSessions.set(session, entry);
-    session.on("Runtime.executionContextCreated", (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-      const aux = e.context.auxData as { frameId?: string } | undefined;
-      if (e.context.name === PROGRAM_WORLD && aux?.frameId) entry.contexts.set(aux.frameId, e.context.id);
-    });
-    session.on("Runtime.executionContextDestroyed", (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
-      for (const [frameId, ctx] of entry.contexts) if (ctx === e.executionContextId) entry.contexts.delete(frameId);
-    });
-    session.on("Runtime.executionContextsCleared", () => entry.contexts.clear());
-    return entry;
-  }
-
   function trackFrameParents(session: CDPSession): void {
     session.on("Page.frameAttached", (e: Protocol.Page.FrameAttachedEvent) => {
       frameParents.set(e.frameId, e.parentFrameId);
@@ -178,7 +158,7 @@ export function createChromiumWindow(
     }
     remoteFrames.set(e.targetInfo.targetId, session);
     shared.registerHost(e.targetInfo.targetId, host);
-    trackContexts(session);
+    worlds.track(session);
     trackFrameParents(session);
     listenForPopups(session);
     session.on("Page.navigatedWithinDocument", (ev: Protocol.Page.NavigatedWithinDocumentEvent) =>
@@ -206,7 +186,7 @@ export function createChromiumWindow(
     target = attached;
     const session = attached.session;
     shared.registerHost(attached.targetId, host);
-    trackContexts(session);
+    worlds.track(session);
     trackFrameParents(session);
     listenForPopups(session);
 
@@ -343,53 +323,12 @@ export function createChromiumWindow(
     await ready;
     const remote = remoteFrames.get(frameId);
     if (remote) return remote;
-    for (const [session, entry] of frameSessions) if (entry.contexts.has(frameId)) return session;
-    return frameOwners.get(frameId) ?? main();
-  }
-
-  async function contextFor(session: CDPSession, frameId: string): Promise<number> {
-    const entry = frameSessions.get(session)!;
-    const known = entry.contexts.get(frameId);
-    if (known !== undefined) return known;
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-      frameId,
-      worldName: PROGRAM_WORLD,
-      grantUniveralAccess: false,
-    });
-    if (!entry.contexts.has(frameId)) entry.contexts.set(frameId, executionContextId);
-    return entry.contexts.get(frameId)!;
+    return worlds.sessionOf(frameId) ?? frameOwners.get(frameId) ?? main();
   }
 
   async function callInFrame<R>(frameId: string, script: Function, args: unknown[], opts: ScriptOptions | undefined): Promise<R> {
     const session = await frameSessionFor(frameId);
-    const timeout = opts?.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS;
-    const run = async (retry = true): Promise<R> => {
-      const contextId = await contextFor(session, frameId);
-      let result: Protocol.Runtime.CallFunctionOnResponse;
-      try {
-        result = await session.send("Runtime.callFunctionOn", {
-          functionDeclaration: functionDeclaration(script),
-          executionContextId: contextId,
-          arguments: args.map((value) => (value === undefined ? {} : { value })),
-          returnByValue: true,
-          awaitPromise: true,
-          userGesture: !!opts?.userGesture,
-        });
-      } catch (error) {
-        // The document went away between the lookup and the call: try once in the new one.
-        if (retry && /Cannot find context/.test(String(error))) {
-          frameSessions.get(session)?.contexts.delete(frameId);
-          return run(false);
-        }
-        throw error;
-      }
-      if (result.exceptionDetails) {
-        const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-        throw new Error(`Page script failed: ${description.split("\n")[0]}`);
-      }
-      return result.result.value as R;
-    };
-    return withTimeout(run(), timeout, `Page script ${script.name || "(anonymous)"}`);
+    return worlds.call<R>(session, frameId, script, args, opts);
   }
 
   const collectFrames = async (): Promise<FrameInfo[]> => {
@@ -521,32 +460,12 @@ export function createChromiumWindow(
         })
         .catch(() => undefined);
     },
-    mouseMove: (x: number, y: number) => input("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }),
-    mousePress: (x: number, y: number, o?: { button?: "left" | "middle" | "right"; clickCount?: number }) =>
-      input("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: o?.button ?? "left", clickCount: o?.clickCount ?? 1 }),
-    mouseRelease: (x: number, y: number, o?: { button?: "left" | "middle" | "right"; clickCount?: number }) =>
-      input("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: o?.button ?? "left", clickCount: o?.clickCount ?? 1 }),
-    async keyDown(key: string, modifiers?: KeyModifiers) {
-      const f = keyEventFields(key, modifiers);
-      await input("Input.dispatchKeyEvent", {
-        type: f.text !== undefined ? "keyDown" : "rawKeyDown",
-        key: f.key,
-        code: f.code,
-        windowsVirtualKeyCode: f.windowsVirtualKeyCode,
-        modifiers: f.modifiers,
-        ...(f.text !== undefined ? { text: f.text, unmodifiedText: f.text } : {}),
-      });
-    },
-    async keyUp(key: string, modifiers?: KeyModifiers) {
-      const f = keyEventFields(key, modifiers);
-      await input("Input.dispatchKeyEvent", {
-        type: "keyUp",
-        key: f.key,
-        code: f.code,
-        windowsVirtualKeyCode: f.windowsVirtualKeyCode,
-        modifiers: f.modifiers,
-      });
-    },
+    mouseMove: (x: number, y: number) => input("Input.dispatchMouseEvent", mouseParams("mouseMoved", x, y)),
+    mousePress: (x: number, y: number, o?: MouseOptions) => input("Input.dispatchMouseEvent", mouseParams("mousePressed", x, y, o)),
+    mouseRelease: (x: number, y: number, o?: MouseOptions) =>
+      input("Input.dispatchMouseEvent", mouseParams("mouseReleased", x, y, o)),
+    keyDown: (key: string, modifiers?: KeyModifiers) => input("Input.dispatchKeyEvent", keyDownParams(key, modifiers)),
+    keyUp: (key: string, modifiers?: KeyModifiers) => input("Input.dispatchKeyEvent", keyUpParams(key, modifiers)),
     async insertText(text: string) {
       await ready;
       await main().send("Input.insertText", { text });
