@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { createWindow } from "../../app/platform/index.js";
 import { mainWindow } from "../../app/shell/mainWindow.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 
@@ -18,18 +19,18 @@ function x(command: string, args: string[]): string {
   return execFileSync(command, args, { encoding: "utf8", env: { ...process.env, DISPLAY } }).trim();
 }
 
-async function mainXWindow(): Promise<string> {
+async function xWindowNamed(name: string): Promise<string> {
   return waitFor(() => {
     try {
-      return x("xdotool", ["search", "--onlyvisible", "--name", "^Zendaro Browser"]).split("\n")[0] || null;
+      return x("xdotool", ["search", "--onlyvisible", "--name", `^${name}`]).split("\n")[0] || null;
     } catch {
       return null;
     }
-  }, 10_000, "the main window on the X display");
+  }, 10_000, `the window "${name}" on the X display`);
 }
 
-async function pressKeys(combo: string): Promise<void> {
-  const id = await mainXWindow();
+async function pressKeys(combo: string, windowName = "Zendaro Browser"): Promise<void> {
+  const id = await xWindowNamed(windowName);
   x("xdotool", ["windowactivate", "--sync", id]);
   x("xdotool", ["key", "--clearmodifiers", combo]);
   await new Promise((resolve) => setTimeout(resolve, 700));
@@ -66,6 +67,18 @@ test("F12, Control+Shift+I and Control+U open neither developer tools nor the pa
     await pressKeys(combo);
     assert.deepEqual(await strayTargets(), [], `after ${combo}`);
   }
+});
+
+test("developer tools opened in a window without the key filter are closed at once", async () => {
+  const bare = createWindow({ width: 700, height: 500, title: "Ventana sin filtro" });
+  bare.on("page-title-updated", (event) => event.preventDefault());
+  await bare.loadUrl(`${program.site.base}/login/`);
+  bare.show();
+  bare.focus();
+  await pressKeys("F12", "Ventana sin filtro");
+  await waitFor(async () => (await strayTargets()).length === 0, 5000, "developer tools closed");
+  bare.close();
+  await waitFor(() => bare.isDestroyed(), 5000, "window closed");
 });
 
 test("Control+N and Control+T leave no extra window", async () => {

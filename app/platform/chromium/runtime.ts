@@ -235,7 +235,17 @@ export function createChromiumRuntime(): ChromiumRuntime {
     hosts.get(e.targetId)?.handleTargetGone(e.targetId);
   }
 
+  /**
+   * Developer tools and source views are not attached to the program like other pages; they are
+   * closed the moment they appear, whatever opened them.
+   */
+  function closeIfForbidden(info: Protocol.Target.TargetInfo): void {
+    if (!/^(devtools|view-source):/i.test(info.url)) return;
+    void connection().send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+  }
+
   function onTargetInfoChanged(e: Protocol.Target.TargetInfoChangedEvent): void {
+    closeIfForbidden(e.targetInfo);
     if (e.targetInfo.type !== "page") return;
     for (const w of windows) if (w.targetId() === e.targetInfo.targetId) w.titleChanged(e.targetInfo.title);
   }
@@ -263,6 +273,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       c.on("Target.detachedFromTarget", onDetached);
       c.on("Target.targetDestroyed", onTargetDestroyed);
       c.on("Target.targetInfoChanged", onTargetInfoChanged);
+      c.on("Target.targetCreated", (e: Protocol.Target.TargetCreatedEvent) => closeIfForbidden(e.targetInfo));
       await c.send("Target.setDiscoverTargets", { discover: true });
       await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       const started = Date.now();
