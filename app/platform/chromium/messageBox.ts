@@ -9,7 +9,7 @@ import { createChromiumWindow, type ChromiumWindow } from "./window.js";
 
 const BINDING = "__zendaroMessageBoxChoose";
 const BOX_WIDTH = 480;
-const BOX_HEIGHT = 260;
+const BOX_HEIGHT = 180;
 let nextBoxId = 1;
 
 export interface MessageBoxHandle {
@@ -71,8 +71,14 @@ export function openMessageBoxWindow(
       ]);
       // Grow the box to its text, within reason, before it shows.
       const size = await win.runScript(measureMessageBox, []);
-      await win.setContentSize(BOX_WIDTH, Math.min(Math.max(size.content + size.frame, BOX_HEIGHT), 640));
+      const height = Math.min(Math.max(size.content + size.frame, BOX_HEIGHT), 640);
+      await win.setContentSize(BOX_WIDTH, height);
       win.show();
+      // Over the window it belongs to, as a modal box would stand.
+      const over = parent ? await parent.outerBounds() : null;
+      if (over?.left !== undefined && over.top !== undefined && over.width && over.height) {
+        await win.moveTo(over.left + (over.width - BOX_WIDTH) / 2, over.top + Math.max(0, (over.height - height) / 3));
+      }
       win.focus();
       return true;
     } catch (error) {

@@ -38,6 +38,9 @@ export interface ChromiumWindow extends AppWindow {
   setInputBlocked(blocked: boolean): Promise<void>;
   /** Resizes the window (outer size) on a display; nothing headless. */
   setContentSize(width: number, height: number): Promise<void>;
+  /** Where the window is on the screen, on a display. */
+  outerBounds(): Promise<Protocol.Browser.Bounds | null>;
+  moveTo(left: number, top: number): Promise<void>;
   titleChanged(title: string): void;
 }
 
@@ -287,6 +290,9 @@ export function createChromiumWindow(
     }
   }
 
+  /** The window's outer size: as created, or as the program last set it. */
+  const size = { width: options.width, height: options.height };
+
   async function windowId(): Promise<number | null> {
     if (!target) return null;
     try {
@@ -305,12 +311,12 @@ export function createChromiumWindow(
     const send = (bounds: Protocol.Browser.Bounds) =>
       shared.connection.send("Browser.setWindowBounds", { windowId: wid, bounds }).catch(() => undefined);
     if (!visible) {
-      if (initial) await send({ width: options.width, height: options.height });
+      if (initial) await send({ ...size });
       await send({ windowState: "minimized" });
       return;
     }
     await send({ windowState: "normal" });
-    await send({ width: options.width, height: options.height });
+    await send({ ...size });
   }
 
   const ready: Promise<void> = (async () => {
@@ -497,7 +503,27 @@ export function createChromiumWindow(
         // A window that has closed takes no input anyway.
       }
     },
+    async outerBounds() {
+      if (shared.headless || destroyed) return null;
+      try {
+        await ready;
+        const r = await shared.connection.send("Browser.getWindowForTarget", { targetId: target!.targetId });
+        return r.bounds;
+      } catch {
+        return null;
+      }
+    },
+    async moveTo(left: number, top: number) {
+      if (shared.headless || destroyed) return;
+      const wid = await windowId();
+      if (wid === null) return;
+      await shared.connection
+        .send("Browser.setWindowBounds", { windowId: wid, bounds: { left: Math.round(left), top: Math.round(top) } })
+        .catch(() => undefined);
+    },
     async setContentSize(width: number, height: number) {
+      size.width = width;
+      size.height = height;
       if (shared.headless || destroyed) return;
       const wid = await windowId();
       if (wid === null) return;
