@@ -11,6 +11,7 @@ import { setBridgeBusy, setMainWindow } from "../../app/shell/mainWindow.js";
 import { createSession, deviceRoutesHandler, DEFAULT_REST_NONCE, resetDeviceRoutes, SIGNED_IN_COOKIE } from "../fixtures/deviceRoutes.js";
 import { installFakeRuntime, type FakeRuntime, type FakeWindow } from "./fakeRuntime.js";
 import { startHttpsServer, useTestNetwork, type Handler, type TestHttpsServer } from "./httpsServer.js";
+import { createVirtualClock, type VirtualClock } from "./virtualClock.js";
 
 export interface SessionHarness {
   rt: FakeRuntime;
@@ -75,6 +76,25 @@ export async function startSessionHarness(): Promise<SessionHarness> {
     await harness.server.close();
   };
   return harness;
+}
+
+/** A harness with the account signed in, and the program's timers on a virtual clock. */
+export interface SignedInSession {
+  h: SessionHarness;
+  clock: VirtualClock;
+}
+
+export async function startSignedInSession(account: string): Promise<SignedInSession> {
+  const h = await startSessionHarness();
+  h.signIn(account);
+  return { h, clock: createVirtualClock() };
+}
+
+/** Lets the handling flags of the test's handlers go, so that none holds into the next test, then closes. */
+export async function endSignedInSession({ h, clock }: SignedInSession): Promise<void> {
+  await clock.advance(1500);
+  clock.uninstall();
+  await h.close();
 }
 
 /** Waits in real time until check() holds; for work that crosses the network. */

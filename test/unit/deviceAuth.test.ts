@@ -17,23 +17,16 @@ import {
   setIdsAsText,
   setRegisterAnswer,
 } from "../fixtures/deviceRoutes.js";
-import { startSessionHarness, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
-import { createVirtualClock, type VirtualClock } from "../support/virtualClock.js";
+import { endSignedInSession, startSignedInSession, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
+import type { VirtualClock } from "../support/virtualClock.js";
 
 let h: SessionHarness;
 let clock: VirtualClock;
 
 beforeEach(async () => {
-  h = await startSessionHarness();
-  h.signIn("lucia");
-  clock = createVirtualClock();
+  ({ h, clock } = await startSignedInSession("lucia"));
 });
-afterEach(async () => {
-  // Lets the handling flags of this test's handlers go before the next test.
-  await clock.advance(1500);
-  clock.uninstall();
-  await h.close();
-});
+afterEach(() => endSignedInSession({ h, clock }));
 
 function routesCalled(): string[] {
   return deviceRouteCalls().map((c) => c.route.replace("/wp-json/zendaro/v1/", ""));

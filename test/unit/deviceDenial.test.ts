@@ -9,22 +9,16 @@ import { clearZendaroSession } from "../../app/session/siteSession.js";
 import { ZENDARO } from "../../app/settings.js";
 import { setMainWindow } from "../../app/shell/mainWindow.js";
 import type { Cookie } from "../../app/platform/types.js";
-import { startSessionHarness, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
-import { createVirtualClock, type VirtualClock } from "../support/virtualClock.js";
+import { endSignedInSession, startSignedInSession, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
+import type { VirtualClock } from "../support/virtualClock.js";
 
 let h: SessionHarness;
 let clock: VirtualClock;
 
 beforeEach(async () => {
-  h = await startSessionHarness();
-  h.signIn("lucia");
-  clock = createVirtualClock();
+  ({ h, clock } = await startSignedInSession("lucia"));
 });
-afterEach(async () => {
-  await clock.advance(1500);
-  clock.uninstall();
-  await h.close();
-});
+afterEach(() => endSignedInSession({ h, clock }));
 
 function cookie(name: string, domain: string, path = "/"): Cookie {
   return { name, value: "v", domain, path, httpOnly: false, secure: true };

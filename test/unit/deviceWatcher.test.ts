@@ -13,25 +13,21 @@ import * as watcher from "../../app/session/watcher.js";
 import { ZENDARO } from "../../app/settings.js";
 import { setBridgeBusy } from "../../app/shell/mainWindow.js";
 import { addDevice, deviceRouteCalls, revokeDevice, type FixtureDevice } from "../fixtures/deviceRoutes.js";
-import { startSessionHarness, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
-import { createVirtualClock, type VirtualClock } from "../support/virtualClock.js";
+import { endSignedInSession, startSignedInSession, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
+import type { VirtualClock } from "../support/virtualClock.js";
 
 let h: SessionHarness;
 let clock: VirtualClock;
 let device: FixtureDevice;
 
 beforeEach(async () => {
-  h = await startSessionHarness();
-  h.signIn("lucia");
-  clock = createVirtualClock();
+  ({ h, clock } = await startSignedInSession("lucia"));
   device = addDevice({ account: "lucia" });
   saveDevice({ device_id: device.device_id, device_token: device.device_token });
 });
 afterEach(async () => {
   stopDeviceAuthorizationWatcher();
-  await clock.advance(1500);
-  clock.uninstall();
-  await h.close();
+  await endSignedInSession({ h, clock });
 });
 
 const verifyCalls = () => deviceRouteCalls().filter((c) => c.route.endsWith("/device/verify")).length;

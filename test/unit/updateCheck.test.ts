@@ -1,10 +1,6 @@
 import { test, before, after, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import * as settings from "../../app/settings.js";
-import { configureSettings } from "../../app/settings.js";
 import { setMainWindow } from "../../app/shell/mainWindow.js";
 import { checkForBrowserUpdate } from "../../app/update/check.js";
 import { startBrowserUpdateWatcher, stopBrowserUpdateWatcher } from "../../app/update/watcher.js";
@@ -14,21 +10,17 @@ import {
   browserUpdateDownloadState,
   browserUpdateState,
   replaceBrowserUpdateDownloadState,
-  resetBrowserUpdateModuleState,
 } from "../../app/update/state.js";
-import { installFakeRuntime, type FakeRuntime, type FakeWindow } from "../support/fakeRuntime.js";
-import { useTestNetwork } from "../support/httpsServer.js";
+import type { FakeRuntime, FakeWindow } from "../support/fakeRuntime.js";
+import { freshUpdateTest, openClassroomWindow, startUpdateSite } from "../support/updateHarness.js";
 import { createVirtualClock } from "../support/virtualClock.js";
-import { startCourseSite, type CourseSite } from "../fixtures/courseSite.js";
+import type { CourseSite } from "../fixtures/courseSite.js";
 import {
   VERSION_ROUTE,
-  resetUpdateRoutes,
   setRawVersionAnswer,
   setUpdateRelease,
   sha256Hex,
   updateRouteCalls,
-  updateRoutesHandler,
-  useUpdateSigningKey,
   waitFor,
   type UpdateRelease,
 } from "../fixtures/updateRoutes.js";
@@ -40,12 +32,7 @@ let panelRefreshes: number;
 const INSTALLER = Buffer.from("MZ stand-in");
 
 before(async () => {
-  useTestNetwork();
-  rt = installFakeRuntime();
-  site = await startCourseSite();
-  site.routes.push(updateRoutesHandler);
-  configureSettings({ ZENDARO: site.base });
-  useUpdateSigningKey();
+  ({ site, rt } = await startUpdateSite());
 });
 
 after(async () => {
@@ -53,20 +40,9 @@ after(async () => {
 });
 
 beforeEach(() => {
-  resetUpdateRoutes();
-  resetBrowserUpdateModuleState();
-  rt.autoAnswer = null;
-  rt.shownBoxes.length = 0;
-  const userData = mkdtempSync(join(tmpdir(), "zendaro-userdata-"));
-  rt.userDataPath = () => userData;
-  win = rt.createWindow({ width: 800, height: 600 }) as FakeWindow;
-  win.url = `${site.base}/aula/`;
+  freshUpdateTest(rt);
   panelRefreshes = 0;
-  win.respond = (call) => {
-    if (call.name === "zendaroDiagnosticsScript") panelRefreshes++;
-    return true;
-  };
-  setMainWindow(win);
+  win = openClassroomWindow(rt, site, () => panelRefreshes++);
 });
 
 function release(r: Partial<UpdateRelease>): void {

@@ -1,13 +1,10 @@
 import { test, before, after, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import { createServer as createPlainServer } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { configureSettings } from "../../app/settings.js";
-import { setMainWindow } from "../../app/shell/mainWindow.js";
 import { downloadHttpsFile } from "../../app/update/download.js";
 import { downloadAndVerifyBrowserUpdate } from "../../app/update/updateDownload.js";
 import { getUpdateStagingDirectory, hashFileSha256, secureHashEquals } from "../../app/update/files.js";
@@ -17,47 +14,39 @@ import {
   initialBrowserUpdateState,
   replaceBrowserUpdateDownloadState,
   replaceBrowserUpdateState,
-  resetBrowserUpdateModuleState,
   setBrowserUpdateDownloadBusy,
 } from "../../app/update/state.js";
-import { installFakeRuntime, type FakeRuntime, type FakeWindow } from "../support/fakeRuntime.js";
-import { useTestNetwork } from "../support/httpsServer.js";
+import type { FakeRuntime } from "../support/fakeRuntime.js";
+import { freshUpdateTest, openClassroomWindow, startUpdateSite } from "../support/updateHarness.js";
 import { createVirtualClock } from "../support/virtualClock.js";
-import { startCourseSite, type CourseSite } from "../fixtures/courseSite.js";
+import type { CourseSite } from "../fixtures/courseSite.js";
 import {
-  resetUpdateRoutes,
   setUpdateRelease,
   sha256Hex,
   updateRouteCalls,
-  updateRoutesHandler,
-  useUpdateSigningKey,
 } from "../fixtures/updateRoutes.js";
 
 type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
 let site: CourseSite;
 let rt: FakeRuntime;
-let win: FakeWindow;
 let userData: string;
 /** The download record at every panel refresh, in order. */
 let panelStatuses: string[];
 const routes = new Map<string, Route>();
 const INSTALLER = Buffer.concat([Buffer.from("MZ"), Buffer.alloc(300000, 7), Buffer.from("fin")]);
 
+/** The test's own routes by path, tried before the fixture's; their calls are recorded alike. */
+function ownRoutes(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  const route = routes.get(url.pathname);
+  if (!route) return false;
+  updateRouteCalls.push({ method: req.method ?? "", host: url.hostname, path: url.pathname, rawHeaders: req.rawHeaders.slice() });
+  route(req, res, url);
+  return true;
+}
+
 before(async () => {
-  useTestNetwork();
-  rt = installFakeRuntime();
-  site = await startCourseSite();
-  site.routes.push((req, res, url) => {
-    const route = routes.get(url.pathname);
-    if (!route) return false;
-    updateRouteCalls.push({ method: req.method ?? "", host: url.hostname, path: url.pathname, rawHeaders: req.rawHeaders.slice() });
-    route(req, res, url);
-    return true;
-  });
-  site.routes.push(updateRoutesHandler);
-  configureSettings({ ZENDARO: site.base });
-  useUpdateSigningKey();
+  ({ site, rt } = await startUpdateSite(ownRoutes));
 });
 
 after(async () => {
@@ -65,19 +54,10 @@ after(async () => {
 });
 
 beforeEach(() => {
-  resetUpdateRoutes();
-  resetBrowserUpdateModuleState();
+  userData = freshUpdateTest(rt);
   routes.clear();
-  userData = mkdtempSync(join(tmpdir(), "zendaro-userdata-"));
-  rt.userDataPath = () => userData;
-  win = rt.createWindow({ width: 800, height: 600 }) as FakeWindow;
-  win.url = `${site.base}/aula/`;
   panelStatuses = [];
-  win.respond = (call) => {
-    if (call.name === "zendaroDiagnosticsScript") panelStatuses.push(browserUpdateDownloadState.status);
-    return true;
-  };
-  setMainWindow(win);
+  openClassroomWindow(rt, site, () => panelStatuses.push(browserUpdateDownloadState.status));
   setUpdateRelease({ latestVersion: "0.5.0", installer: INSTALLER });
 });
 

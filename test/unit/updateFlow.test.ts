@@ -2,11 +2,8 @@
 // answers scripted per box and the program's timers on a virtual clock.
 import { test, before, after, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { configureSettings } from "../../app/settings.js";
-import { setMainWindow } from "../../app/shell/mainWindow.js";
 import { getUpdateStagingDirectory } from "../../app/update/files.js";
 import { startBrowserUpdateWatcher, stopBrowserUpdateWatcher } from "../../app/update/watcher.js";
 import {
@@ -14,21 +11,17 @@ import {
   browserUpdateDownloadState,
   browserUpdateInstallBusy,
   browserUpdateState,
-  resetBrowserUpdateModuleState,
 } from "../../app/update/state.js";
 import type { OpenMessageBox } from "../../app/platform/types.js";
-import { installFakeRuntime, type FakeRuntime, type FakeWindow } from "../support/fakeRuntime.js";
-import { useTestNetwork } from "../support/httpsServer.js";
+import type { FakeRuntime, FakeWindow } from "../support/fakeRuntime.js";
+import { freshUpdateTest, openClassroomWindow, startUpdateSite } from "../support/updateHarness.js";
 import { createVirtualClock, type VirtualClock } from "../support/virtualClock.js";
-import { startCourseSite, type CourseSite } from "../fixtures/courseSite.js";
+import type { CourseSite } from "../fixtures/courseSite.js";
 import {
   VERSION_ROUTE,
-  resetUpdateRoutes,
   setUpdateRelease,
   sha256Hex,
   updateRouteCalls,
-  updateRoutesHandler,
-  useUpdateSigningKey,
   waitFor,
   type UpdateRelease,
 } from "../fixtures/updateRoutes.js";
@@ -44,12 +37,7 @@ let installer: Buffer;
 let road: string[];
 
 before(async () => {
-  useTestNetwork();
-  rt = installFakeRuntime();
-  site = await startCourseSite();
-  site.routes.push(updateRoutesHandler);
-  configureSettings({ ZENDARO: site.base });
-  useUpdateSigningKey();
+  ({ site, rt } = await startUpdateSite());
 });
 
 after(async () => {
@@ -57,22 +45,11 @@ after(async () => {
 });
 
 beforeEach(() => {
-  resetUpdateRoutes();
-  resetBrowserUpdateModuleState();
-  rt.shownBoxes.length = 0;
-  rt.quitCalls = 0;
-  userData = mkdtempSync(join(tmpdir(), "zendaro-userdata-"));
-  rt.userDataPath = () => userData;
+  userData = freshUpdateTest(rt);
   marker = join(userData, "installer-started.txt");
   installer = Buffer.from(`#!/bin/sh\nprintf '%s' "$#" > '${marker}'\n`);
-  win = rt.createWindow({ width: 800, height: 600 }) as FakeWindow;
-  win.url = `${site.base}/aula/`;
   road = [];
-  win.respond = (call) => {
-    if (call.name === "zendaroDiagnosticsScript") road.push(`panel ${browserUpdateDownloadState.status}`);
-    return true;
-  };
-  setMainWindow(win);
+  win = openClassroomWindow(rt, site, () => road.push(`panel ${browserUpdateDownloadState.status}`));
 });
 
 function serve(release: Partial<UpdateRelease> = {}): void {

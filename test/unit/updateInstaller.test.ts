@@ -1,9 +1,7 @@
 import { test, before, after, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { configureSettings } from "../../app/settings.js";
 import { setMainWindow } from "../../app/shell/mainWindow.js";
 import { getUpdateStagingDirectory } from "../../app/update/files.js";
 import { offerInstallVerifiedUpdate, spawnVerifiedInstaller, verifyInstallerBeforeLaunch } from "../../app/update/installer.js";
@@ -14,20 +12,16 @@ import {
   initialBrowserUpdateState,
   replaceBrowserUpdateDownloadState,
   replaceBrowserUpdateState,
-  resetBrowserUpdateModuleState,
   setBrowserUpdateInstallBusy,
 } from "../../app/update/state.js";
 import type { OpenMessageBox } from "../../app/platform/types.js";
-import { installFakeRuntime, type FakeRuntime, type FakeWindow } from "../support/fakeRuntime.js";
-import { useTestNetwork } from "../support/httpsServer.js";
+import type { FakeRuntime, FakeWindow } from "../support/fakeRuntime.js";
+import { freshUpdateTest, startUpdateSite } from "../support/updateHarness.js";
 import { createVirtualClock } from "../support/virtualClock.js";
-import { startCourseSite, type CourseSite } from "../fixtures/courseSite.js";
+import type { CourseSite } from "../fixtures/courseSite.js";
 import {
-  resetUpdateRoutes,
   setUpdateRelease,
   sha256Hex,
-  updateRoutesHandler,
-  useUpdateSigningKey,
   waitFor,
   type UpdateRelease,
 } from "../fixtures/updateRoutes.js";
@@ -46,12 +40,7 @@ function standInInstaller(markerPath: string): Buffer {
 }
 
 before(async () => {
-  useTestNetwork();
-  rt = installFakeRuntime();
-  site = await startCourseSite();
-  site.routes.push(updateRoutesHandler);
-  configureSettings({ ZENDARO: site.base });
-  useUpdateSigningKey();
+  ({ site, rt } = await startUpdateSite());
 });
 
 after(async () => {
@@ -59,11 +48,7 @@ after(async () => {
 });
 
 beforeEach(() => {
-  resetUpdateRoutes();
-  resetBrowserUpdateModuleState();
-  rt.autoAnswer = null;
-  userData = mkdtempSync(join(tmpdir(), "zendaro-userdata-"));
-  rt.userDataPath = () => userData;
+  userData = freshUpdateTest(rt);
   marker = join(userData, "started.txt");
   installer = standInInstaller(marker);
   mkdirSync(getUpdateStagingDirectory(), { recursive: true });

@@ -4,10 +4,9 @@ import type { ServerResponse } from "node:http";
 import { configureSettings } from "../../app/settings.js";
 import { requestBrowserVersionInfo } from "../../app/update/versionRequest.js";
 import { verifySignedUpdateManifest } from "../../app/update/manifest.js";
-import { installFakeRuntime } from "../support/fakeRuntime.js";
-import { useTestNetwork } from "../support/httpsServer.js";
+import { startUpdateSite } from "../support/updateHarness.js";
 import { createVirtualClock } from "../support/virtualClock.js";
-import { startCourseSite, type CourseSite } from "../fixtures/courseSite.js";
+import type { CourseSite } from "../fixtures/courseSite.js";
 import {
   VERSION_ROUTE,
   fixtureCanonicalText,
@@ -16,8 +15,6 @@ import {
   setUpdateRelease,
   signFixtureText,
   updateRouteCalls,
-  updateRoutesHandler,
-  useUpdateSigningKey,
 } from "../fixtures/updateRoutes.js";
 
 let site: CourseSite;
@@ -25,17 +22,11 @@ let site: CourseSite;
 let custom: ((res: ServerResponse) => void) | null = null;
 
 before(async () => {
-  useTestNetwork();
-  installFakeRuntime();
-  site = await startCourseSite();
-  site.routes.push((_req, res, url) => {
+  ({ site } = await startUpdateSite((_req, res, url) => {
     if (url.pathname !== VERSION_ROUTE || !custom) return false;
     custom(res);
     return true;
-  });
-  site.routes.push(updateRoutesHandler);
-  configureSettings({ ZENDARO: site.base });
-  useUpdateSigningKey();
+  }));
 });
 
 after(async () => {
