@@ -6,7 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureSettings } from "../../app/settings.js";
 import { setMainWindow } from "../../app/shell/mainWindow.js";
-import { resetBrowserUpdateModuleState } from "../../app/update/state.js";
+import {
+  initialBrowserUpdateState,
+  replaceBrowserUpdateState,
+  resetBrowserUpdateModuleState,
+  type BrowserUpdateState,
+} from "../../app/update/state.js";
 import { startCourseSite, type CourseSite, type RouteHandler } from "../fixtures/courseSite.js";
 import { resetUpdateRoutes, useUpdateSigningKey } from "../fixtures/updateRoutes.js";
 import { installFakeRuntime, type FakeRuntime, type FakeWindow } from "./fakeRuntime.js";
@@ -56,4 +61,16 @@ export function openClassroomWindow(rt: FakeRuntime, site: CourseSite, onPanel: 
   };
   setMainWindow(win);
   return win;
+}
+
+/** Records what a check leaves that found version 0.5.0 ready to download; `fields` go over it. */
+export function recordReadyRelease(fields: Partial<BrowserUpdateState>): void {
+  replaceBrowserUpdateState({
+    ...initialBrowserUpdateState(),
+    checked: true,
+    available: true,
+    latestVersion: "0.5.0",
+    downloadReady: true,
+    ...fields,
+  });
 }

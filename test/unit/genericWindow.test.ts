@@ -64,28 +64,35 @@ function formPage(win: FakeWindow, init: { form?: boolean; overlay?: boolean } =
   return calls;
 }
 
-/** Opens through the real operation; the fake runtime calls pageFor on the new window first. */
-async function open(connector = connectorOf(), secret = { username: "ana@alumnos.test", password: "clave-1" }, ms = 1000) {
-  const count = rt.windows.length;
+/** Starts the real operation; the fake runtime calls pageFor on every new window first, until it ends. */
+function startOpening(connector: GenericConnectorConfig, secret: { username: string; password: string }) {
   const createWindow = rt.createWindow;
   rt.createWindow = (options) => {
     const win = createWindow(options) as FakeWindow;
     pageFor(win);
     return win;
   };
-  let failure: unknown = null;
-  let settled = false;
-  const opening = openGenericConnectorWindow(connector, secret)
-    .catch((error) => (failure = error))
-    .finally(() => (settled = true));
+  const run = { failure: null as unknown, settled: false, opening: Promise.resolve() as Promise<unknown> };
+  run.opening = openGenericConnectorWindow(connector, secret)
+    .catch((error) => (run.failure = error))
+    .finally(() => {
+      run.settled = true;
+      rt.createWindow = createWindow;
+    });
+  return run;
+}
+
+/** Opens through the real operation and drives the clock until it ends. */
+async function open(connector = connectorOf(), secret = { username: "ana@alumnos.test", password: "clave-1" }, ms = 1000) {
+  const count = rt.windows.length;
+  const run = startOpening(connector, secret);
   await clock.advance(ms);
   // Openings that wait on the clock (an abort's grace) are driven on until they end.
-  for (let waited = 0; !settled && waited < 30000; waited += 50) await clock.advance(50);
-  await opening;
-  rt.createWindow = createWindow;
+  for (let waited = 0; !run.settled && waited < 30000; waited += 50) await clock.advance(50);
+  await run.opening;
   const win = rt.windows[count] as FakeWindow;
   const state = [...genericConnectorStates.values()].find((s) => s.window === win) ?? null;
-  return { win, state, failure: failure as (Error & { code?: string }) | null };
+  return { win, state, failure: run.failure as (Error & { code?: string }) | null };
 }
 
 function scriptsOf(win: FakeWindow): string[] {
@@ -221,25 +228,15 @@ test("an aborted first load that reaches no allowed address fails with the load'
       throw error;
     };
   };
-  const createWindow = rt.createWindow;
-  rt.createWindow = (options) => {
-    const win = createWindow(options) as FakeWindow;
-    pageFor(win);
-    return win;
-  };
-  let failure: unknown = null;
-  let settled = false;
-  const opening = openGenericConnectorWindow(connectorOf(), { username: "a", password: "b" })
-    .catch((e) => (failure = e))
-    .finally(() => (settled = true));
+  const run = startOpening(connectorOf(), { username: "a", password: "b" });
   const win = rt.windows[0] as FakeWindow;
   const state = genericConnectorStates.get("teachable")!;
   const secret = state.secret!;
   await clock.advance(4499);
-  assert.equal(settled, false);
+  assert.equal(run.settled, false);
   await clock.advance(1);
-  await opening;
-  assert.equal(failure, error);
+  await run.opening;
+  assert.equal(run.failure, error);
   assert.equal(win.isDestroyed(), true);
   assert.deepEqual(secret, { username: "", password: "" });
   assert.equal(genericConnectorStates.has("teachable"), false);

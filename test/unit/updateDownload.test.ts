@@ -13,11 +13,10 @@ import {
   browserUpdateDownloadState,
   initialBrowserUpdateState,
   replaceBrowserUpdateDownloadState,
-  replaceBrowserUpdateState,
   setBrowserUpdateDownloadBusy,
 } from "../../app/update/state.js";
 import type { FakeRuntime } from "../support/fakeRuntime.js";
-import { freshUpdateTest, openClassroomWindow, startUpdateSite } from "../support/updateHarness.js";
+import { freshUpdateTest, openClassroomWindow, recordReadyRelease, startUpdateSite } from "../support/updateHarness.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 import type { CourseSite } from "../fixtures/courseSite.js";
 import {
@@ -62,12 +61,7 @@ beforeEach(() => {
 });
 
 function readyState(overrides: Partial<ReturnType<typeof initialBrowserUpdateState>> = {}): void {
-  replaceBrowserUpdateState({
-    ...initialBrowserUpdateState(),
-    checked: true,
-    available: true,
-    latestVersion: "0.5.0",
-    downloadReady: true,
+  recordReadyRelease({
     downloadUrl: `${site.base}/downloads/ZendaroSetup.exe`,
     sha256: sha256Hex(INSTALLER),
     fileSize: INSTALLER.length,

@@ -7,10 +7,11 @@ import { join } from "node:path";
 import { configureSettings } from "../../app/settings.js";
 import { getUpdateStagingDirectory } from "../../app/update/files.js";
 import { MAX_UPDATE_FILE_SIZE } from "../../app/update/manifest.js";
-import { browserUpdateDownloadState, initialBrowserUpdateState, replaceBrowserUpdateState } from "../../app/update/state.js";
+import { browserUpdateDownloadState } from "../../app/update/state.js";
 import { downloadAndVerifyBrowserUpdate } from "../../app/update/updateDownload.js";
 import { installFakeRuntime } from "../support/fakeRuntime.js";
 import { startHttpsServer, useTestNetwork, type TestHttpsServer } from "../support/httpsServer.js";
+import { recordReadyRelease } from "../support/updateHarness.js";
 
 let server: TestHttpsServer;
 let sent = 0;
@@ -48,12 +49,7 @@ after(async () => {
 });
 
 test("a body beyond 2 GiB is cut at the cap and leaves no file of this download", async () => {
-  replaceBrowserUpdateState({
-    ...initialBrowserUpdateState(),
-    checked: true,
-    available: true,
-    latestVersion: "0.5.0",
-    downloadReady: true,
+  recordReadyRelease({
     downloadUrl: `${server.origin()}/big.exe`,
     sha256: "a".repeat(64),
     fileSize: 1000,

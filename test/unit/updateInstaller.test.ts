@@ -9,14 +9,12 @@ import { verifySignedUpdateManifest } from "../../app/update/manifest.js";
 import { requestBrowserVersionInfo } from "../../app/update/versionRequest.js";
 import {
   browserUpdateInstallBusy,
-  initialBrowserUpdateState,
   replaceBrowserUpdateDownloadState,
-  replaceBrowserUpdateState,
   setBrowserUpdateInstallBusy,
 } from "../../app/update/state.js";
 import type { OpenMessageBox } from "../../app/platform/types.js";
 import type { FakeRuntime, FakeWindow } from "../support/fakeRuntime.js";
-import { freshUpdateTest, startUpdateSite } from "../support/updateHarness.js";
+import { freshUpdateTest, recordReadyRelease, startUpdateSite } from "../support/updateHarness.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 import type { CourseSite } from "../fixtures/courseSite.js";
 import {
@@ -71,12 +69,8 @@ async function prepare(release: Partial<UpdateRelease>, recorded: { version?: st
     }
   }
   const version = recorded.version ?? "0.5.0";
-  replaceBrowserUpdateState({
-    ...initialBrowserUpdateState(),
-    checked: true,
-    available: true,
+  recordReadyRelease({
     latestVersion: version,
-    downloadReady: true,
     fileName: "ZendaroSetup.exe",
     sha256: sha256Hex(installer),
     manifestSigned: true,
