@@ -47,6 +47,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
   let pendingCreation: { address: string | null; resolve: (target: AttachedTarget) => void } | null = null;
   let profileDir = "";
   let launcherClosed = false;
+  let launcherReady = false;
   let quitting = false;
   let exitedPromise: Promise<void> = Promise.resolve();
   let version = "0.0.0";
@@ -103,19 +104,25 @@ export function createChromiumRuntime(): ChromiumRuntime {
     return new Promise<AttachedTarget>((resolve, reject) => {
       pendingCreation = { address: null, resolve };
       const session = launcher!.session;
-      // The launcher's document is looked up afresh each time: its first context may have made way
-      // for another since start-up.
-      session
-        .send("Runtime.evaluate", { expression: "globalThis" })
-        .then(({ result }) =>
-          session.send("Runtime.callFunctionOn", {
-            functionDeclaration:
-              "function (w, h) { window.open('about:blank', '_blank', 'popup,noopener,width=' + w + ',height=' + h); }",
-            objectId: result.objectId!,
-            arguments: [{ value: width }, { value: height }],
-            userGesture: true,
-          }),
-        )
+      // The launcher's document is looked up afresh each time, and once more should it be replaced
+      // between the lookup and the call.
+      const open = (retry: boolean): Promise<unknown> =>
+        session
+          .send("Runtime.evaluate", { expression: "globalThis" })
+          .then(({ result }) =>
+            session.send("Runtime.callFunctionOn", {
+              functionDeclaration:
+                "function (w, h) { window.open('about:blank', '_blank', 'popup,noopener,width=' + w + ',height=' + h); }",
+              objectId: result.objectId!,
+              arguments: [{ value: width }, { value: height }],
+              userGesture: true,
+            }),
+          )
+          .catch((error: unknown) => {
+            if (retry && /Cannot find context|Cannot find object/.test(String(error))) return open(false);
+            throw error;
+          });
+      open(true)
         .catch((error: unknown) => {
           pendingCreation = null;
           reject(error);
@@ -160,6 +167,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
     if (!launcher) {
       launcher = attached;
       await setUpLauncher(session);
+      launcherReady = true;
       return;
     }
     const pending = pendingCreation;
@@ -198,6 +206,16 @@ export function createChromiumRuntime(): ChromiumRuntime {
   async function setUpLauncher(session: CDPSession): Promise<void> {
     await session.send("Runtime.enable");
     await resumeTarget(session);
+    // Ready once its own empty document stands: windows opened from the initial one would go
+    // with it when it is replaced.
+    const started = Date.now();
+    for (;;) {
+      const { result } = await session
+        .send("Runtime.evaluate", { expression: "location.protocol + document.readyState" })
+        .catch(() => ({ result: { value: "" } }));
+      if (result.value === "data:complete" || Date.now() - started > 10_000) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     if (!HEADLESS) {
       // The launcher is an empty window the student must not see.
       try {
@@ -277,7 +295,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       await c.send("Target.setDiscoverTargets", { discover: true });
       await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       const started = Date.now();
-      while (!launcher) {
+      while (!launcherReady) {
         if (Date.now() - started > 15_000) throw new Error("Chromium opened no window.");
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
