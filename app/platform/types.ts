@@ -108,7 +108,7 @@ export interface WindowEvents {
   "ready-to-show": () => void;
   /** The page itself started a top-level navigation; cancel to stay on the page unchanged. */
   "will-navigate": (event: NavigationEvent) => void;
-  /** A main-frame navigation started (any cause, the program's own loads included). */
+  /** A main-frame navigation to a new document went ahead (the program's own loads included). */
   "did-start-navigation": (event: { url: string }) => void;
   /** The main frame committed a navigation to a new document. */
   "did-navigate": (event: { url: string }) => void;

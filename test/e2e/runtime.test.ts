@@ -65,6 +65,36 @@ test("a load superseded by another rejects with -3 and the second one completes"
   assert.ok(win.getUrl().endsWith("/plain/"));
 });
 
+test("navigation events: start, commit, in-page change and finished load, in order", async () => {
+  const seen: string[] = [];
+  const probe = createWindow({ width: 800, height: 600, title: "Eventos" });
+  probe.on("did-start-navigation", (e) => seen.push(`start ${new URL(e.url).pathname}`));
+  probe.on("did-navigate", (e) => seen.push(`navigate ${new URL(e.url).pathname}`));
+  probe.on("did-navigate-in-page", (e) => seen.push(`in-page ${new URL(e.url).hash} ${e.isMainFrame}`));
+  probe.on("did-finish-load", () => seen.push("finish"));
+  probe.on("will-navigate", (e) => seen.push(`will ${new URL(e.url).pathname}`));
+  await probe.loadUrl(`${program.site.base}/plain/`);
+  await probe.runScript(() => {
+    location.hash = "#abajo";
+  }, []);
+  await waitFor(() => seen.includes("in-page #abajo true"), 5000, "in-page navigation");
+  await probe.runScript(() => {
+    location.href = "/login/";
+  }, []);
+  await waitFor(() => seen.filter((e) => e === "finish").length === 2, 5000, "second load");
+  assert.deepEqual(seen, [
+    "start /plain/",
+    "navigate /plain/",
+    "finish",
+    "in-page #abajo true",
+    "will /login/",
+    "start /login/",
+    "navigate /login/",
+    "finish",
+  ]);
+  probe.close();
+});
+
 test("page scripts get their values as arguments and report thrown errors", async () => {
   await win.loadUrl(`${program.site.base}/plain/`);
   const tricky = `"); alert("x"); ("`;

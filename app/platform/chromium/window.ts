@@ -77,6 +77,8 @@ export function createChromiumWindow(
   const frameParents = new Map<string, string>();
   const programNavigations: string[] = [];
   let pendingLoad: PendingLoad | null = null;
+  /** A pop-up's first document is the page's; a window the program opened waits for its first load. */
+  let contentStarted = adopted !== null;
   const finishedLoaders = new Set<string>();
 
   const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void => {
@@ -207,13 +209,10 @@ export function createChromiumWindow(
       if (isMainFrame) url = e.url;
       emit("did-navigate-in-page", { url: e.url, isMainFrame });
     });
-    session.on("Page.frameStartedNavigating", (e: Protocol.Page.FrameStartedNavigatingEvent) => {
-      if (e.frameId !== attached.targetId) return;
-      if (e.navigationType === "sameDocument" || e.navigationType === "historySameDocument") return;
-      emit("did-start-navigation", { url: e.url });
-    });
     session.on("Page.lifecycleEvent", (e: Protocol.Page.LifecycleEventEvent) => {
       if (e.frameId !== attached.targetId || e.name !== "load") return;
+      // The empty document a new window starts with is no load of the program's or the page's.
+      if (!contentStarted) return;
       finishedLoaders.add(e.loaderId);
       if (pendingLoad && (pendingLoad.loaderId === e.loaderId || pendingLoad.loaderId === null)) {
         pendingLoad.resolve();
@@ -265,15 +264,16 @@ export function createChromiumWindow(
     const proceed = () => session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
     // Sub-frames and the redirects a server answers are not the page's own top-level navigations.
     if (e.frameId !== target?.targetId || e.redirectedRequestId) return void (await proceed());
-    const requested = withoutFragment(e.request.url + (e.request.urlFragment ?? ""));
-    const own = programNavigations.indexOf(requested);
+    const address = e.request.url + (e.request.urlFragment ?? "");
+    const own = programNavigations.indexOf(withoutFragment(address));
     if (own >= 0) {
       programNavigations.splice(own, 1);
+      emit("did-start-navigation", { url: address });
       return void (await proceed());
     }
     let prevented = false;
     const event = {
-      url: e.request.url + (e.request.urlFragment ?? ""),
+      url: address,
       preventDefault: () => {
         prevented = true;
       },
@@ -286,6 +286,7 @@ export function createChromiumWindow(
       // "Aborted" leaves the page exactly as it was; other reasons would show an error page.
       await session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => undefined);
     } else {
+      emit("did-start-navigation", { url: address });
       await proceed();
     }
   }
@@ -393,6 +394,7 @@ export function createChromiumWindow(
     getTitle: () => title,
     async loadUrl(address: string): Promise<void> {
       await ready;
+      contentStarted = true;
       if (pendingLoad) {
         pendingLoad.reject(loadError("ERR_ABORTED", -3, url, "The load was superseded."));
         pendingLoad = null;
