@@ -197,6 +197,8 @@ export function createChromiumWindow(
 
     session.on("Page.frameNavigated", (e: Protocol.Page.FrameNavigatedEvent) => {
       if (e.frame.parentId) return;
+      // Until its first load a window the program opened shows only its empty document.
+      if (!contentStarted) return;
       url = e.frame.url + (e.frame.urlFragment ?? "");
       if (pendingLoad && pendingLoad.loaderId && pendingLoad.loaderId !== e.frame.loaderId) {
         pendingLoad.reject(loadError("ERR_ABORTED", -3, url, "The load was superseded."));
@@ -207,7 +209,7 @@ export function createChromiumWindow(
     session.on("Page.navigatedWithinDocument", (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
       const isMainFrame = e.frameId === attached.targetId;
       if (isMainFrame) url = e.url;
-      emit("did-navigate-in-page", { url: e.url, isMainFrame });
+      if (contentStarted) emit("did-navigate-in-page", { url: e.url, isMainFrame });
     });
     session.on("Page.lifecycleEvent", (e: Protocol.Page.LifecycleEventEvent) => {
       if (e.frameId !== attached.targetId || e.name !== "load") return;
