@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { ChromiumWindow } from "../app/platform/chromium/window.js";
-import { mainWindow } from "../app/shell/mainWindow.js";
+import { mainWindow } from "../app/mainWindow.js";
 import { startE2e, waitFor } from "../test/support/e2e.js";
 
 const outDir = resolve(process.argv[2] ?? "out/screenshots");

@@ -3,7 +3,7 @@
 import { getCookies as getProfileCookies, isLiveWindow, sleepMilliseconds } from "../platform/index.js";
 import { errorMessage } from "../errors.js";
 import { ZENDARO } from "../settings.js";
-import { mainWindow } from "../shell/mainWindow.js";
+import { mainWindow } from "../mainWindow.js";
 import { makeApiError } from "./apiError.js";
 import { readRestNonce } from "./nonceScript.js";
 import { requestJson, type AnswerRecord } from "./requestJson.js";

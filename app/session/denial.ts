@@ -4,11 +4,11 @@
 import { errorMessage } from "../errors.js";
 import { isLiveWindow, showMessageBox, startTimer } from "../platform/index.js";
 import { ZENDARO } from "../settings.js";
-import { mainWindow } from "../shell/mainWindow.js";
+import { mainWindow } from "../mainWindow.js";
 import { api } from "./api.js";
 import { identityBoxFor, RESET_DEVICE_BUTTON, REVOCATION_BOX, type DeviceInspectionKind } from "./deviceBoxes.js";
 import { clearDevice, type DeviceRecord } from "./deviceStore.js";
-import { asRecord, isSet, textForm } from "./jsonValue.js";
+import { asRecord, isSet, jsonTextForm } from "./jsonValue.js";
 import { DEVICE_LIST_ROUTE } from "./routes.js";
 import { clearZendaroSession } from "./siteSession.js";
 
@@ -37,13 +37,13 @@ export async function inspectDeniedDeviceForCurrentAccount(device: DeviceRecord 
     return { kind: "unknown" };
   }
   const devices = Array.isArray(answer.devices) ? answer.devices : [];
-  const wanted = textForm(device.device_id);
+  const wanted = jsonTextForm(device.device_id);
   const entry = devices.map(asRecord).find((candidate) => {
-    const id = textForm(candidate.device_id);
+    const id = jsonTextForm(candidate.device_id);
     return id !== "" && id === wanted;
   });
   if (!entry) return { kind: "not_in_current_account" };
-  return { kind: textForm(entry.status).trim().toLowerCase() === "active" ? "active_token_mismatch" : "revoked" };
+  return { kind: jsonTextForm(entry.status).trim().toLowerCase() === "active" ? "active_token_mismatch" : "revoked" };
 }
 
 async function sendMainWindowToLogin(): Promise<void> {

@@ -3,7 +3,7 @@
 import { hostname, release } from "node:os";
 import { errorCode, errorMessage, hasCode } from "../errors.js";
 import { isEncryptionAvailable, isLiveWindow, showMessageBox } from "../platform/index.js";
-import { mainWindow } from "../shell/mainWindow.js";
+import { mainWindow } from "../mainWindow.js";
 import { api } from "./api.js";
 import { makeApiError } from "./apiError.js";
 import { handleDeviceIdentityConflict, handleRevokedDevice, inspectDeniedDeviceForCurrentAccount } from "./denial.js";

@@ -13,8 +13,11 @@ function plainDecimal(value: number): string {
   return value.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 100 });
 }
 
-/** The empty text for a value that is not set; else the value as text. */
-export function textForm(value: unknown): string {
+/**
+ * The empty text for a value that is not set; else the value as text, with numbers in plain digits
+ * however large and objects and arrays as their JSON text.
+ */
+export function jsonTextForm(value: unknown): string {
   if (!isSet(value)) return "";
   if (typeof value === "string") return value;
   if (typeof value === "number") return plainDecimal(value);

@@ -3,7 +3,7 @@
 import { errorCode, errorMessage } from "../errors.js";
 import { httpsRequest, type HttpsResponse } from "../platform/https.js";
 import { makeApiError, type ApiError } from "./apiError.js";
-import { asRecord, isSet, textForm } from "./jsonValue.js";
+import { asRecord, isSet, jsonTextForm } from "./jsonValue.js";
 
 /** Largest answer body accepted, counted after the transfer encoding is removed. */
 export const API_JSON_MAX_BYTES = 1048576;
@@ -43,8 +43,8 @@ export function answerRecord(bodyBytes: Buffer): AnswerRecord {
 
 /** The ApiError of an answer whose status lies outside 200 to 299. */
 export function httpFailure(status: number, record: AnswerRecord): ApiError {
-  const message = isSet(record.message) ? textForm(record.message) : `Error HTTP ${status}`;
-  const code = isSet(record.code) ? textForm(record.code) : "http_error";
+  const message = isSet(record.message) ? jsonTextForm(record.message) : `Error HTTP ${status}`;
+  const code = isSet(record.code) ? jsonTextForm(record.code) : "http_error";
   return makeApiError(message, code, status);
 }
 

@@ -2,7 +2,7 @@
 import { errorMessage } from "../errors.js";
 import { deleteCookiesOfHost, isLiveWindow } from "../platform/index.js";
 import { ZENDARO } from "../settings.js";
-import { mainWindow } from "../shell/mainWindow.js";
+import { mainWindow } from "../mainWindow.js";
 
 /**
  * Deletes every cookie of the course site's host, whatever its path (WordPress also sets cookies on

@@ -5,7 +5,7 @@ import { errorMessage, hasCode } from "../errors.js";
 import type { TimerHandle } from "../platform/clock.js";
 import { cancelTimer, isLiveWindow, startRepeatingTimer } from "../platform/index.js";
 import { ZENDARO } from "../settings.js";
-import { bridgeBusy, mainWindow } from "../shell/mainWindow.js";
+import { bridgeBusy, mainWindow } from "../mainWindow.js";
 import { api } from "./api.js";
 import { DEVICE_DENIED_CODE, handleDeniedDevice, verifyBody } from "./deviceAuth.js";
 import { deviceRevocationHandling } from "./denial.js";

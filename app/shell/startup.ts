@@ -17,10 +17,11 @@ import { startDeviceAuthorizationWatcher, stopDeviceAuthorizationWatcher } from 
 import { startBrowserUpdateWatcher, stopBrowserUpdateWatcher } from "../update/watcher.js";
 import { ZENDARO } from "../settings.js";
 import { installZendaroBridge } from "../bridge.js";
-import { getAppIconPath } from "./appIcon.js";
-import { injectDiagnosticsPanel, injectZendaroAppStyle } from "./injection.js";
-import { shouldSwallowKey } from "./keyFilter.js";
-import { mainWindow, setMainWindow } from "./mainWindow.js";
+import { getAppIconPath } from "../appIcon.js";
+import { injectZendaroAppStyle } from "./injection.js";
+import { injectDiagnosticsPanel } from "../update/panel.js";
+import { shouldSwallowKey } from "../keyFilter.js";
+import { mainWindow, setMainWindow } from "../mainWindow.js";
 import { handlePage } from "./pageHandling.js";
 
 export const APP_USER_MODEL_ID = "com.zendaro.browser";

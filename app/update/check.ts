@@ -2,7 +2,7 @@
 // announces something newer, turned into the update state and, once per version, into the dialog.
 import { appVersion, isLiveWindow } from "../platform/index.js";
 import { errorMessage, makeError } from "../errors.js";
-import { mainWindow } from "../shell/mainWindow.js";
+import { mainWindow } from "../mainWindow.js";
 import { showUpdateAvailableDialog } from "./dialogs.js";
 import { asRecord, readText } from "./jsonText.js";
 import { normalizeUpdatePackageInfo, verifySignedUpdateManifest, type VerifiedUpdateManifest } from "./manifest.js";

@@ -2,7 +2,7 @@
 // confirmation of the verified file and the install offer.
 import { isLiveWindow, showMessageBox } from "../platform/index.js";
 import { errorMessage } from "../errors.js";
-import { mainWindow } from "../shell/mainWindow.js";
+import { mainWindow } from "../mainWindow.js";
 import { offerInstallVerifiedUpdate } from "./installer.js";
 import { browserUpdateState } from "./state.js";
 import { downloadAndVerifyBrowserUpdate } from "./updateDownload.js";

@@ -5,6 +5,7 @@ import { httpsRequest, type HttpsResponse } from "../platform/https.js";
 import { errorMessage, hasCode, makeError } from "../errors.js";
 import { openFileSink } from "./fileSink.js";
 import { removeFileIfExists } from "./files.js";
+import { transportFailure } from "./transport.js";
 import { MAX_UPDATE_FILE_SIZE } from "./manifest.js";
 import { isAllowedUpdateUrl } from "./updateRules.js";
 
@@ -13,17 +14,13 @@ export const DOWNLOAD_INACTIVITY_TIMEOUT_MS = 30000;
 
 const LIMIT_CODE = "UPDATE_DOWNLOAD_LIMIT";
 
-function requestFailure(error: unknown): Error {
-  if (hasCode(error, "ETIMEDOUT")) return makeError("Tiempo de espera agotado durante la descarga.");
-  return makeError(errorMessage(error));
-}
+const TIMEOUT_MESSAGE = "Tiempo de espera agotado durante la descarga.";
 
 function bodyFailure(error: unknown): Error {
   if (hasCode(error, LIMIT_CODE)) return makeError(errorMessage(error));
-  if (hasCode(error, "ETIMEDOUT")) return makeError("Tiempo de espera agotado durante la descarga.");
   // Node reports a body that ended before its declared length or its last chunk as a reset.
   if (hasCode(error, "ECONNRESET")) return makeError("La descarga fue interrumpida antes de completarse.");
-  return makeError(errorMessage(error));
+  return transportFailure(error, TIMEOUT_MESSAGE);
 }
 
 function locationOf(response: HttpsResponse): string {
@@ -45,7 +42,7 @@ async function sendRequest(downloadUrl: string): Promise<HttpsResponse> {
       inactivityTimeoutMs: DOWNLOAD_INACTIVITY_TIMEOUT_MS,
     });
   } catch (error) {
-    throw requestFailure(error);
+    throw transportFailure(error, TIMEOUT_MESSAGE);
   }
 }
 

@@ -6,7 +6,7 @@ import { stat } from "node:fs/promises";
 import { basename, resolve, sep } from "node:path";
 import { appVersion, isLiveWindow, quitApp, showMessageBox, startTimer } from "../platform/index.js";
 import { errorMessage, makeError } from "../errors.js";
-import { mainWindow } from "../shell/mainWindow.js";
+import { mainWindow } from "../mainWindow.js";
 import { getUpdateStagingDirectory, hashFileSha256, secureHashEquals } from "./files.js";
 import { isValidUpdateFileSize, normalizeSha256, verifySignedUpdateManifest } from "./manifest.js";
 import { browserUpdateDownloadState, browserUpdateInstallBusy, browserUpdateState, setBrowserUpdateInstallBusy } from "./state.js";

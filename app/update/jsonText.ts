@@ -13,7 +13,7 @@ export function asRecord(value: unknown): JsonRecord {
  * The text form of a JSON value: the text itself, a number's shortest decimal form, "true" for true;
  * absent, null, false, 0, the empty text, and (our choice) arrays and objects give the empty text.
  */
-export function textForm(value: unknown): string {
+export function scalarTextForm(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number") return value === 0 || !Number.isFinite(value) ? "" : String(value);
   if (value === true) return "true";
@@ -25,7 +25,7 @@ export function textForm(value: unknown): string {
  * name: tab, LF, VT, FF, CR, space, U+00A0, U+FEFF, U+2028, U+2029 and every other Zs separator.
  */
 export function readText(value: unknown): string {
-  return textForm(value).trim();
+  return scalarTextForm(value).trim();
 }
 
 const DECIMAL_TEXT = /^-?\d+(?:\.\d+)?$/;
@@ -37,7 +37,7 @@ const DECIMAL_TEXT = /^-?\d+(?:\.\d+)?$/;
  */
 export function readNumber(value: unknown, emptyIsZero: boolean): number {
   if (typeof value === "number") return value;
-  if (emptyIsZero && textForm(value) === "") return 0;
+  if (emptyIsZero && scalarTextForm(value) === "") return 0;
   if (typeof value === "string") {
     const text = value.trim();
     if (DECIMAL_TEXT.test(text)) return Number(text);

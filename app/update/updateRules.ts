@@ -1,7 +1,7 @@
 // The small rules the update code applies to announced values: the SHA-256 text, the update address
 // (course site host or a subdomain of it) and the installer's local file name.
 import { ZENDARO } from "../settings.js";
-import { readText, textForm } from "./jsonText.js";
+import { readText, scalarTextForm } from "./jsonText.js";
 
 /** 64 lower-case hex digits, or the empty text when the value is no SHA-256. */
 export function normalizeSha256(value: unknown): string {
@@ -27,7 +27,7 @@ function parseUrl(text: string): URL | null {
  * so "https://zendaro.com@evil.test/" is judged by evil.test.
  */
 export function isAllowedUpdateUrl(value: unknown): boolean {
-  const url = parseUrl(textForm(value));
+  const url = parseUrl(scalarTextForm(value));
   if (!url || url.protocol !== "https:") return false;
   const site = parseUrl(ZENDARO);
   if (!site) return false;

@@ -4,7 +4,8 @@ import { appVersion, now } from "../platform/index.js";
 import { httpsRequest } from "../platform/https.js";
 import { errorMessage, hasCode, makeError } from "../errors.js";
 import { ZENDARO } from "../settings.js";
-import { asRecord, textForm } from "./jsonText.js";
+import { asRecord, scalarTextForm } from "./jsonText.js";
+import { transportFailure } from "./transport.js";
 import type { BrowserVersionInfo } from "./manifest.js";
 
 export const VERSION_JSON_MAX_BYTES = 524288;
@@ -16,10 +17,7 @@ export function versionRequestUrl(): string {
   return `${ZENDARO}${VERSION_ROUTE}?_zd=${Math.floor(now())}`;
 }
 
-function transportFailure(error: unknown): Error {
-  if (hasCode(error, "ETIMEDOUT")) return makeError("Tiempo de espera agotado al comprobar actualizaciones.");
-  return makeError(errorMessage(error), undefined, { cause: error });
-}
+const TIMEOUT_MESSAGE = "Tiempo de espera agotado al comprobar actualizaciones.";
 
 /** The version answer as a record; fails with one message for every way it can go wrong. */
 export async function requestBrowserVersionInfo(): Promise<BrowserVersionInfo> {
@@ -36,7 +34,7 @@ export async function requestBrowserVersionInfo(): Promise<BrowserVersionInfo> {
       inactivityTimeoutMs: VERSION_REQUEST_TIMEOUT_MS,
     });
   } catch (error) {
-    throw transportFailure(error);
+    throw transportFailure(error, TIMEOUT_MESSAGE);
   }
 
   const pieces: Buffer[] = [];
@@ -52,7 +50,7 @@ export async function requestBrowserVersionInfo(): Promise<BrowserVersionInfo> {
     }
   } catch (error) {
     if (hasCode(error, "VERSION_TOO_LARGE")) throw makeError(errorMessage(error));
-    throw transportFailure(error);
+    throw transportFailure(error, TIMEOUT_MESSAGE);
   }
 
   // Decoded once, whole, so a character split across two pieces arrives intact.
@@ -69,6 +67,6 @@ export async function requestBrowserVersionInfo(): Promise<BrowserVersionInfo> {
   }
 
   if (response.status >= 200 && response.status <= 299) return record;
-  const message = textForm(record.message);
+  const message = scalarTextForm(record.message);
   throw makeError(message || `Error HTTP ${response.status}`, undefined, { status: response.status });
 }

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { ensureDevice } from "../../app/session/deviceAuth.js";
 import { getDeviceFile, loadDevice } from "../../app/session/deviceStore.js";
 import { stopDeviceAuthorizationWatcher } from "../../app/session/watcher.js";
-import { bridgeBusy, mainWindow, setBridgeBusy } from "../../app/shell/mainWindow.js";
+import { bridgeBusy, mainWindow, setBridgeBusy } from "../../app/mainWindow.js";
 import type { AppWindow, OpenMessageBox } from "../../app/platform/types.js";
 import { deviceRouteCalls, registeredDevices, resetDeviceRoutes, revokeDevice, setNoncePresent } from "../fixtures/deviceRoutes.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";

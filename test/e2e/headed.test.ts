@@ -6,7 +6,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { createWindow } from "../../app/platform/index.js";
-import { mainWindow } from "../../app/shell/mainWindow.js";
+import { mainWindow } from "../../app/mainWindow.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 
 const DISPLAY = `:${90 + (process.pid % 100)}`;

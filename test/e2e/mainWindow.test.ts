@@ -2,7 +2,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mainWindow } from "../../app/shell/mainWindow.js";
+import { mainWindow } from "../../app/mainWindow.js";
 import { splashWindow } from "../../app/shell/startup.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";

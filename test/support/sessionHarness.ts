@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../../app/platform/secretStore.js";
 import type { Cookie } from "../../app/platform/types.js";
 import { configureSettings, ZENDARO } from "../../app/settings.js";
-import { setBridgeBusy, setMainWindow } from "../../app/shell/mainWindow.js";
+import { setBridgeBusy, setMainWindow } from "../../app/mainWindow.js";
 import { createSession, deviceRoutesHandler, DEFAULT_REST_NONCE, resetDeviceRoutes, SIGNED_IN_COOKIE } from "../fixtures/deviceRoutes.js";
 import { installFakeRuntime, type FakeRuntime, type FakeWindow } from "./fakeRuntime.js";
 import { startHttpsServer, useTestNetwork, type Handler, type TestHttpsServer } from "./httpsServer.js";

@@ -5,7 +5,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureSettings } from "../../app/settings.js";
-import { setMainWindow } from "../../app/shell/mainWindow.js";
+import { setMainWindow } from "../../app/mainWindow.js";
 import {
   initialBrowserUpdateState,
   replaceBrowserUpdateState,

@@ -67,3 +67,12 @@ test("the protocol library's own logging stays off even when its switch is set",
   const line = result.stdout.trim().split("\n").at(-1) ?? "";
   assert.deepEqual(JSON.parse(line), { before: true, after: false });
 });
+
+test("imports run one way: nothing below the shell reaches up into it", () => {
+  const lower = ["app/session/", "app/update/", "app/connectors/", "app/platform/"];
+  const offenders = appFiles
+    .filter((f) => lower.some((dir) => f.path.startsWith(dir)))
+    .filter((f) => /from\s+["'][./]*\/shell\//.test(f.text))
+    .map((f) => f.path);
+  assert.deepEqual(offenders, []);
+});

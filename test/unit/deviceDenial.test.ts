@@ -7,7 +7,7 @@ import { handleDeviceIdentityConflict, handleRevokedDevice, inspectDeniedDeviceF
 import { getDeviceFile, saveDevice } from "../../app/session/deviceStore.js";
 import { clearZendaroSession } from "../../app/session/siteSession.js";
 import { ZENDARO } from "../../app/settings.js";
-import { setMainWindow } from "../../app/shell/mainWindow.js";
+import { setMainWindow } from "../../app/mainWindow.js";
 import type { Cookie } from "../../app/platform/types.js";
 import { endSignedInSession, startSignedInSession, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
 import type { VirtualClock } from "../support/virtualClock.js";

@@ -11,7 +11,7 @@ import {
 } from "../../app/session/watcher.js";
 import * as watcher from "../../app/session/watcher.js";
 import { ZENDARO } from "../../app/settings.js";
-import { setBridgeBusy } from "../../app/shell/mainWindow.js";
+import { setBridgeBusy } from "../../app/mainWindow.js";
 import { addDevice, deviceRouteCalls, revokeDevice, type FixtureDevice } from "../fixtures/deviceRoutes.js";
 import { endSignedInSession, startSignedInSession, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
 import type { VirtualClock } from "../support/virtualClock.js";

@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureSettings } from "../../app/settings.js";
-import { setMainWindow } from "../../app/shell/mainWindow.js";
-import { diagnosticsSnapshot, injectDiagnosticsPanel, injectZendaroAppStyle } from "../../app/shell/injection.js";
+import { setMainWindow } from "../../app/mainWindow.js";
+import { injectZendaroAppStyle } from "../../app/shell/injection.js";
+import { diagnosticsSnapshot, injectDiagnosticsPanel } from "../../app/update/panel.js";
 import { APP_STYLE_SHEET } from "../../app/shell/appStyleSheet.js";
-import { DIAGNOSTICS_STYLE_SHEET } from "../../app/shell/diagnosticsStyleSheet.js";
+import { DIAGNOSTICS_STYLE_SHEET } from "../../app/update/diagnosticsStyleSheet.js";
 import { clearDevice, saveDevice } from "../../app/session/deviceStore.js";
 import {
   browserUpdateDownloadState,

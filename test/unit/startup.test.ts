@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureSettings } from "../../app/settings.js";
 import { applyRuntimeConnector, buildRuntimeConnector, resetConnectorSlots } from "../../app/connectors/connectorConfig.js";
-import { getAppIconPath } from "../../app/shell/appIcon.js";
-import { shouldSwallowKey } from "../../app/shell/keyFilter.js";
-import { mainWindow } from "../../app/shell/mainWindow.js";
+import { getAppIconPath } from "../../app/appIcon.js";
+import { shouldSwallowKey } from "../../app/keyFilter.js";
+import { mainWindow } from "../../app/mainWindow.js";
 import {
   createSplashWindow,
   createWindow,

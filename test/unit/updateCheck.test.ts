@@ -1,7 +1,7 @@
 import { test, before, after, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import * as settings from "../../app/settings.js";
-import { setMainWindow } from "../../app/shell/mainWindow.js";
+import { setMainWindow } from "../../app/mainWindow.js";
 import { checkForBrowserUpdate } from "../../app/update/check.js";
 import { startBrowserUpdateWatcher, stopBrowserUpdateWatcher } from "../../app/update/watcher.js";
 import {

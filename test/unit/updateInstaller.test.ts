@@ -2,7 +2,7 @@ import { test, before, after, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { setMainWindow } from "../../app/shell/mainWindow.js";
+import { setMainWindow } from "../../app/mainWindow.js";
 import { getUpdateStagingDirectory } from "../../app/update/files.js";
 import { offerInstallVerifiedUpdate, spawnVerifiedInstaller, verifyInstallerBeforeLaunch } from "../../app/update/installer.js";
 import { verifySignedUpdateManifest } from "../../app/update/manifest.js";

@@ -1,7 +1,7 @@
 // The generic connector window: one locked-down window per connector key that loads the platform's
 // sign-in page, covers it while the credential goes in, and for its whole life keeps the student on
 // the connector's hosts and out of the platform's account areas.
-import { makeError } from "../errors.js";
+import { makeError } from "../../errors.js";
 import {
   cancelTimer,
   createWindow,
@@ -10,19 +10,19 @@ import {
   showMessageBox,
   sleepMilliseconds,
   startTimer,
-} from "../platform/index.js";
-import type { AppWindow } from "../platform/types.js";
-import { getAppIconPath } from "../shell/appIcon.js";
-import { shouldSwallowKey } from "../shell/keyFilter.js";
-import { connectorAllowsUrl, textForm, type GenericConnectorConfig } from "./connectorConfig.js";
+} from "../../platform/index.js";
+import type { AppWindow } from "../../platform/types.js";
+import { getAppIconPath } from "../../appIcon.js";
+import { shouldSwallowKey } from "../../keyFilter.js";
+import { connectorAllowsUrl, textForm, type GenericConnectorConfig } from "../connectorConfig.js";
 import {
   genericConnectorSensitiveUrl,
   genericConnectorSuccess,
   genericConnectorTitle,
   genericCurrentUrl,
-} from "./genericAddress.js";
-import { genericRunSingleLogin } from "./genericLogin.js";
-import { genericInstallAccountGuard, genericInstallPrivacyOverlay, genericRemovePrivacyOverlay } from "./genericPage.js";
+} from "./address.js";
+import { genericRunSingleLogin } from "./login.js";
+import { genericInstallAccountGuard, genericInstallPrivacyOverlay, genericRemovePrivacyOverlay } from "./page.js";
 import {
   GENERIC_CONNECTOR_BUILD,
   createGenericState,
@@ -30,7 +30,7 @@ import {
   wipeGenericSecret,
   type GenericConnectorState,
   type LaunchSecret,
-} from "./genericState.js";
+} from "./state.js";
 
 export { GENERIC_CONNECTOR_BUILD };
 

@@ -1,8 +1,8 @@
 // The generic engine signs in to each stand-in platform in real headless Chromium.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
-import { startPlatformSites, type PlatformSites } from "../fixtures/platforms/platformSites.js";
+import { startE2e, waitFor, type E2eProgram } from "../../support/e2e.js";
+import { startPlatformSites, type PlatformSites } from "../../fixtures/platforms/platformSites.js";
 import {
   answerBox,
   assertNoCredential,
@@ -13,7 +13,7 @@ import {
   platformConnector,
   visibleTexts,
   watchVisibleText,
-} from "../fixtures/platforms/connectorHarness.js";
+} from "../../fixtures/platforms/connectorHarness.js";
 
 let program: E2eProgram;
 let sites: PlatformSites;

@@ -1,12 +1,12 @@
 // The confirmation timer that follows every automatic submit: when the platform has not reached the
 // success address after 12 s, the student is told, the filled fields are emptied and the page is
 // uncovered so that the student can go on by hand.
-import { cancelTimer, isLiveWindow, showMessageBox, startTimer } from "../platform/index.js";
-import type { GenericConnectorConfig } from "./connectorConfig.js";
-import { genericConnectorSuccess, genericCurrentUrl } from "./genericAddress.js";
-import { genericSignInFieldSelectors } from "./genericFieldLists.js";
-import { genericClearSignInFields, genericRemovePrivacyOverlay } from "./genericPage.js";
-import { genericBuildLine, type GenericConnectorState } from "./genericState.js";
+import { cancelTimer, isLiveWindow, showMessageBox, startTimer } from "../../platform/index.js";
+import type { GenericConnectorConfig } from "../connectorConfig.js";
+import { genericConnectorSuccess, genericCurrentUrl } from "./address.js";
+import { genericSignInFieldSelectors } from "./fieldLists.js";
+import { genericClearSignInFields, genericRemovePrivacyOverlay } from "./page.js";
+import { genericBuildLine, type GenericConnectorState } from "./state.js";
 
 export type ConfirmFlow = "generic" | "kajabi" | "nilbar";
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { installFakeRuntime, type FakeRuntime, type FakeWindow, type ScriptCall } from "../support/fakeRuntime.js";
-import { createVirtualClock, type VirtualClock } from "../support/virtualClock.js";
-import { createWindow } from "../../app/platform/index.js";
-import type { FrameInfo } from "../../app/platform/types.js";
-import { buildRuntimeConnector, type GenericConnectorConfig } from "../../app/connectors/connectorConfig.js";
-import { createGenericState, type GenericConnectorState } from "../../app/connectors/genericState.js";
-import { genericRunSingleLogin } from "../../app/connectors/genericLogin.js";
+import { installFakeRuntime, type FakeRuntime, type FakeWindow, type ScriptCall } from "../../support/fakeRuntime.js";
+import { createVirtualClock, type VirtualClock } from "../../support/virtualClock.js";
+import { createWindow } from "../../../app/platform/index.js";
+import type { FrameInfo } from "../../../app/platform/types.js";
+import { buildRuntimeConnector, type GenericConnectorConfig } from "../../../app/connectors/connectorConfig.js";
+import { createGenericState, type GenericConnectorState } from "../../../app/connectors/generic/state.js";
+import { genericRunSingleLogin } from "../../../app/connectors/generic/login.js";
 
 let rt: FakeRuntime;
 let clock: VirtualClock;

@@ -1,16 +1,16 @@
 // The Nilbar flow: the platform's fields may lie in open shadow roots or in a frame, and its sign-in
 // control may be a plain labelled element. The flow finds the frame that shows both fields, sets the
 // values inside the page, then masks the fields for the student's click or submits the form.
-import { makeError } from "../errors.js";
-import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../platform/index.js";
-import type { GenericConnectorConfig } from "./connectorConfig.js";
-import { genericCredentialAllowed } from "./genericAddress.js";
-import { genericStartConfirmTimer } from "./genericConfirm.js";
-import { nilbarSelectorLists } from "./genericFieldLists.js";
-import { genericAllowedFrames } from "./genericFrames.js";
-import { GENERIC_SCRIPT_TIMEOUT_MS, genericRemovePrivacyOverlay } from "./genericPage.js";
-import { wipeGenericSecret, type GenericConnectorState } from "./genericState.js";
-import { nilbarDetectScript, nilbarFillScript, nilbarMaskScript, nilbarSubmitScript } from "./nilbarScripts.js";
+import { makeError } from "../../errors.js";
+import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../../platform/index.js";
+import type { GenericConnectorConfig } from "../connectorConfig.js";
+import { genericCredentialAllowed } from "./address.js";
+import { genericStartConfirmTimer } from "./confirm.js";
+import { nilbarSelectorLists } from "./fieldLists.js";
+import { genericAllowedFrames } from "./frames.js";
+import { GENERIC_SCRIPT_TIMEOUT_MS, genericRemovePrivacyOverlay } from "./page.js";
+import { wipeGenericSecret, type GenericConnectorState } from "./state.js";
+import { nilbarDetectScript, nilbarFillScript, nilbarMaskScript, nilbarSubmitScript } from "./scripts/nilbar.js";
 
 const SCRIPT = { timeoutMs: GENERIC_SCRIPT_TIMEOUT_MS };
 export const NILBAR_SEARCH_MS = 15000;

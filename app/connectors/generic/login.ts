@@ -1,12 +1,12 @@
 // The login run of a generic connector window: one attempt per window to sign the student in with
 // the window's copy of the credential, by the generic flow or a connector's special flow. Whatever
 // happens, the copy is wiped when the run ends.
-import { errorMessage, makeError } from "../errors.js";
-import { isLiveWindow, showMessageBox, sleepMilliseconds } from "../platform/index.js";
-import type { GenericConnectorConfig } from "./connectorConfig.js";
-import { genericConnectorSuccess, genericCurrentUrl } from "./genericAddress.js";
-import { genericStartConfirmTimer } from "./genericConfirm.js";
-import { BREVIX_KEY, KAJABI_KEY, NILBAR_KEY, genericSignInFieldSelectors } from "./genericFieldLists.js";
+import { errorMessage, makeError } from "../../errors.js";
+import { isLiveWindow, showMessageBox, sleepMilliseconds } from "../../platform/index.js";
+import type { GenericConnectorConfig } from "../connectorConfig.js";
+import { genericConnectorSuccess, genericCurrentUrl } from "./address.js";
+import { genericStartConfirmTimer } from "./confirm.js";
+import { BREVIX_KEY, KAJABI_KEY, NILBAR_KEY, genericSignInFieldSelectors } from "./fieldLists.js";
 import {
   genericClearSignInFields,
   genericFillField,
@@ -14,10 +14,10 @@ import {
   genericProtectManualFields,
   genericRemovePrivacyOverlay,
   genericWaitForForm,
-} from "./genericPage.js";
-import { genericBuildLine, wipeGenericSecret, type GenericConnectorState } from "./genericState.js";
-import { genericRunKajabiLogin } from "./kajabiLogin.js";
-import { genericRunNilbarLogin } from "./nilbarLogin.js";
+} from "./page.js";
+import { genericBuildLine, wipeGenericSecret, type GenericConnectorState } from "./state.js";
+import { genericRunKajabiLogin } from "./kajabi.js";
+import { genericRunNilbarLogin } from "./nilbar.js";
 
 export const BREVIX_SIGNIN_SELECTOR = 'a[data-interactive-link-var1="signin"]';
 

@@ -2,12 +2,12 @@
 // mask, account guard, fill, native click, and the special flows' in-page fill, mask and submit.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { startE2e, type E2eProgram } from "../support/e2e.js";
-import { startPlatformSites, type PlatformSites } from "../fixtures/platforms/platformSites.js";
-import { createWindow } from "../../app/platform/index.js";
-import type { AppWindow } from "../../app/platform/types.js";
-import type { GenericConnectorConfig } from "../../app/connectors/connectorConfig.js";
-import { createGenericState, type GenericConnectorState } from "../../app/connectors/genericState.js";
+import { startE2e, type E2eProgram } from "../../support/e2e.js";
+import { startPlatformSites, type PlatformSites } from "../../fixtures/platforms/platformSites.js";
+import { createWindow } from "../../../app/platform/index.js";
+import type { AppWindow } from "../../../app/platform/types.js";
+import type { GenericConnectorConfig } from "../../../app/connectors/connectorConfig.js";
+import { createGenericState, type GenericConnectorState } from "../../../app/connectors/generic/state.js";
 import {
   genericFillField,
   genericInstallAccountGuard,
@@ -16,10 +16,10 @@ import {
   genericProtectManualFields,
   genericRemovePrivacyOverlay,
   genericWaitForForm,
-} from "../../app/connectors/genericPage.js";
-import { kajabiFillScript } from "../../app/connectors/kajabiScripts.js";
-import { nilbarDetectScript, nilbarFillScript, nilbarMaskScript, nilbarSubmitScript } from "../../app/connectors/nilbarScripts.js";
-import { nilbarSelectorLists } from "../../app/connectors/genericFieldLists.js";
+} from "../../../app/connectors/generic/page.js";
+import { kajabiFillScript } from "../../../app/connectors/generic/scripts/kajabi.js";
+import { nilbarDetectScript, nilbarFillScript, nilbarMaskScript, nilbarSubmitScript } from "../../../app/connectors/generic/scripts/nilbar.js";
+import { nilbarSelectorLists } from "../../../app/connectors/generic/fieldLists.js";
 
 let program: E2eProgram;
 let sites: PlatformSites;

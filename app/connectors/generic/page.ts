@@ -1,21 +1,21 @@
 // The generic engine's operations inside the connector window's page: overlay, mask, account guard,
 // form wait, field fill and native click. None of them throws or logs; a missing window or a failed
 // page script becomes the result each one states.
-import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../platform/index.js";
-import type { AppWindow } from "../platform/types.js";
-import { connectorAllowsUrl, type GenericConnectorConfig } from "./connectorConfig.js";
-import { genericCredentialAllowed } from "./genericAddress.js";
-import type { GenericConnectorState } from "./genericState.js";
-import { genericAccountGuardScript } from "./genericScriptsGuard.js";
-import { genericClearFieldsScript } from "./genericScriptsClear.js";
+import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../../platform/index.js";
+import type { AppWindow } from "../../platform/types.js";
+import { connectorAllowsUrl, type GenericConnectorConfig } from "../connectorConfig.js";
+import { genericCredentialAllowed } from "./address.js";
+import type { GenericConnectorState } from "./state.js";
+import { genericAccountGuardScript } from "./scripts/guard.js";
+import { genericClearFieldsScript } from "./scripts/clear.js";
 import {
   genericClickFallbackScript,
   genericClickPointScript,
   genericFillCheckScript,
   genericFillPrepareScript,
   genericFormProbeScript,
-} from "./genericScriptsForm.js";
-import { genericManualMaskScript, genericOverlayScript, genericRemoveOverlayScript } from "./genericScriptsOverlay.js";
+} from "./scripts/form.js";
+import { genericManualMaskScript, genericOverlayScript, genericRemoveOverlayScript } from "./scripts/overlay.js";
 
 /** Page scripts get a time limit, so that a page stuck in a dialog cannot hold the sign-in forever. */
 export const GENERIC_SCRIPT_TIMEOUT_MS = 10000;

@@ -1,10 +1,10 @@
 // Frame search shared by the special flows: the window's frames, main frame first, each once, and
 // only those whose document lies on one of the connector's hosts (the credential goes nowhere else).
-import { isLiveWindow } from "../platform/index.js";
-import type { FrameInfo } from "../platform/types.js";
-import { connectorAllowsUrl, type GenericConnectorConfig } from "./connectorConfig.js";
-import { genericCredentialAllowed } from "./genericAddress.js";
-import type { GenericConnectorState } from "./genericState.js";
+import { isLiveWindow } from "../../platform/index.js";
+import type { FrameInfo } from "../../platform/types.js";
+import { connectorAllowsUrl, type GenericConnectorConfig } from "../connectorConfig.js";
+import { genericCredentialAllowed } from "./address.js";
+import type { GenericConnectorState } from "./state.js";
 
 export async function genericAllowedFrames(
   state: GenericConnectorState,

@@ -1,6 +1,6 @@
 // The selector lists of the special flows, and the fields that a failed or unconfirmed sign-in
 // empties before the page is uncovered again.
-import type { GenericConnectorConfig } from "./connectorConfig.js";
+import type { GenericConnectorConfig } from "../connectorConfig.js";
 
 export const KAJABI_KEY = "kajabi-fontaral";
 export const NILBAR_KEY = "nilbar-velmora";

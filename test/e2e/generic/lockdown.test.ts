@@ -3,9 +3,9 @@
 // areas, pop-ups load in place, and a failed or unconfirmed sign-in is uncovered only once emptied.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
-import { startPlatformSites, type PlatformSites, PLATFORM_PASSWORD, PLATFORM_USERNAME } from "../fixtures/platforms/platformSites.js";
-import { answerBox, assertWiped, boxMessages, launch, platformConnector } from "../fixtures/platforms/connectorHarness.js";
+import { startE2e, waitFor, type E2eProgram } from "../../support/e2e.js";
+import { startPlatformSites, type PlatformSites, PLATFORM_PASSWORD, PLATFORM_USERNAME } from "../../fixtures/platforms/platformSites.js";
+import { answerBox, assertWiped, boxMessages, launch, platformConnector } from "../../fixtures/platforms/connectorHarness.js";
 
 let program: E2eProgram;
 let sites: PlatformSites;

@@ -1,8 +1,8 @@
 // Address rules of a generic connector window: where a sign-in counts as done, which addresses lead
 // into the platform's account areas, and whether the window may receive the credential right now.
-import { connectorAllowsUrl, textForm, type GenericConnectorConfig } from "./connectorConfig.js";
-import { isLiveWindow } from "../platform/index.js";
-import type { GenericConnectorState } from "./genericState.js";
+import { connectorAllowsUrl, textForm, type GenericConnectorConfig } from "../connectorConfig.js";
+import { isLiveWindow } from "../../platform/index.js";
+import type { GenericConnectorState } from "./state.js";
 
 function parseAbsolute(value: unknown): URL | null {
   try {

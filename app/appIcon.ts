@@ -1,7 +1,7 @@
 // The app icon for every window, looked up afresh at each call.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { appPath, isPackaged, resourcesPath } from "../platform/index.js";
+import { appPath, isPackaged, resourcesPath } from "./platform/index.js";
 
 export function getAppIconPath(): string | null {
   if (isPackaged()) {

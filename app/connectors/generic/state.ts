@@ -1,7 +1,7 @@
 // The record of one open generic connector window and the window's own copy of the launch
 // credential. The window, the login run and the special flows all work on this one record.
-import type { AppWindow } from "../platform/types.js";
-import type { TimerHandle } from "../platform/clock.js";
+import type { AppWindow } from "../../platform/types.js";
+import type { TimerHandle } from "../../platform/clock.js";
 
 /** One launch's platform credential; every holder blanks it and drops it once it has served. */
 export interface LaunchSecret {

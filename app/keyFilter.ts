@@ -1,6 +1,6 @@
 // The keys that would open developer tools or the page source. Runs inside every page of a guarded
 // window for each key-down and key-up, so it must stay self-contained.
-import type { KeyInput } from "../platform/types.js";
+import type { KeyInput } from "./platform/types.js";
 
 export function shouldSwallowKey(input: KeyInput): boolean {
   const key = String(input.key || "").toLowerCase();

@@ -1,16 +1,16 @@
 // The Kajabi flow: the platform's form may sit in the main page or in a frame, and its fields only
 // keep values that are set inside the page, so the flow finds the frame, sets the values there and
 // submits the form itself, in either login mode.
-import { makeError } from "../errors.js";
-import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../platform/index.js";
-import type { GenericConnectorConfig } from "./connectorConfig.js";
-import { genericCredentialAllowed } from "./genericAddress.js";
-import { genericStartConfirmTimer } from "./genericConfirm.js";
-import { kajabiSelectorLists } from "./genericFieldLists.js";
-import { genericAllowedFrames } from "./genericFrames.js";
-import { GENERIC_SCRIPT_TIMEOUT_MS } from "./genericPage.js";
-import { wipeGenericSecret, type GenericConnectorState } from "./genericState.js";
-import { kajabiDetectScript, kajabiFillScript, kajabiSubmitScript } from "./kajabiScripts.js";
+import { makeError } from "../../errors.js";
+import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../../platform/index.js";
+import type { GenericConnectorConfig } from "../connectorConfig.js";
+import { genericCredentialAllowed } from "./address.js";
+import { genericStartConfirmTimer } from "./confirm.js";
+import { kajabiSelectorLists } from "./fieldLists.js";
+import { genericAllowedFrames } from "./frames.js";
+import { GENERIC_SCRIPT_TIMEOUT_MS } from "./page.js";
+import { wipeGenericSecret, type GenericConnectorState } from "./state.js";
+import { kajabiDetectScript, kajabiFillScript, kajabiSubmitScript } from "./scripts/kajabi.js";
 
 const SCRIPT = { timeoutMs: GENERIC_SCRIPT_TIMEOUT_MS };
 export const KAJABI_SEARCH_MS = 15000;

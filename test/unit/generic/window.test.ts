@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { installFakeRuntime, type FakeRuntime, type FakeWindow, type ScriptCall } from "../support/fakeRuntime.js";
-import { createVirtualClock, type VirtualClock } from "../support/virtualClock.js";
-import type { NavigationEvent } from "../../app/platform/types.js";
-import { shouldSwallowKey } from "../../app/shell/keyFilter.js";
-import { buildRuntimeConnector, type GenericConnectorConfig } from "../../app/connectors/connectorConfig.js";
-import { genericConnectorStates, openGenericConnectorWindow } from "../../app/connectors/genericWindow.js";
-import type { GenericConnectorState } from "../../app/connectors/genericState.js";
+import { installFakeRuntime, type FakeRuntime, type FakeWindow, type ScriptCall } from "../../support/fakeRuntime.js";
+import { createVirtualClock, type VirtualClock } from "../../support/virtualClock.js";
+import type { NavigationEvent } from "../../../app/platform/types.js";
+import { shouldSwallowKey } from "../../../app/keyFilter.js";
+import { buildRuntimeConnector, type GenericConnectorConfig } from "../../../app/connectors/connectorConfig.js";
+import { genericConnectorStates, openGenericConnectorWindow } from "../../../app/connectors/generic/window.js";
+import type { GenericConnectorState } from "../../../app/connectors/generic/state.js";
 
 let rt: FakeRuntime;
 let clock: VirtualClock;

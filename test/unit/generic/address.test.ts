@@ -4,7 +4,7 @@ import {
   genericConnectorSensitiveUrl,
   genericConnectorSuccess,
   genericConnectorTitle,
-} from "../../app/connectors/genericAddress.js";
+} from "../../../app/connectors/generic/address.js";
 
 const connector = {
   successUrl: "https://school.teachable.test/courses/enrolled",
