@@ -1,6 +1,15 @@
 // The program's one entry to the desktop runtime. Subsystems import from here only; which runtime
 // answers (Chromium, or a scripted double in unit tests) is decided once by installRuntime().
-import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOptions } from "./types.js";
+import type {
+  AppEvents,
+  AppWindow,
+  Cookie,
+  MessageBoxOptions,
+  OpenMessageBox,
+  PageScriptExport,
+  Runtime,
+  WindowOptions,
+} from "./types.js";
 
 export type * from "./types.js";
 export { now, monotonicNow, startTimer, startRepeatingTimer, cancelTimer, sleepMilliseconds } from "./clock.js";
@@ -14,6 +23,21 @@ export function installRuntime(runtime: Runtime | null): void {
 function runtime(): Runtime {
   if (!current) throw new Error("No desktop runtime is installed.");
   return current;
+}
+
+/** The exports of module M that are functions, each as the page script it runs. */
+type PageScriptOf<F> = F extends (...args: infer A extends unknown[]) => infer R ? PageScriptExport<A, R> : never;
+type FunctionExports<M> = { [K in keyof M & string]: M[K] extends (...args: never[]) => unknown ? K : never }[keyof M & string];
+
+/**
+ * Names the page scripts of one module, typed by the module's own exports:
+ *   const FORM = pageScriptModule<typeof import("./scripts/form.js")>(new URL("./scripts/form.js", import.meta.url));
+ *   await win.runScript(FORM("genericFillCheckScript"), [selector]);
+ * The module may import only other page-script helpers; the runtime bundles it on first use.
+ */
+export function pageScriptModule<M>(moduleUrl: URL | string): <K extends FunctionExports<M>>(name: K) => PageScriptOf<M[K]> {
+  const url = String(moduleUrl);
+  return (name) => ({ moduleUrl: url, name }) as unknown as PageScriptOf<M[typeof name]>;
 }
 
 export function createWindow(options: WindowOptions): AppWindow {

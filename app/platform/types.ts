@@ -2,8 +2,22 @@
 // cookie store, message boxes, the OS-encrypted string store and the app's lifecycle. The program
 // only ever holds these plain types; the engine behind them lives in this directory alone.
 
-/** A self-contained function that runs inside a page. It must not use anything from its module. */
-export type PageScript<A extends unknown[], R> = (...args: A) => R;
+/**
+ * A function that runs inside a page with nothing but its arguments: either an export of a
+ * page-script module, named with pageScriptModule(), which the runtime sends bundled with the DOM
+ * helpers it imports; or a self-contained function that uses nothing from its module.
+ */
+export type PageScript<A extends unknown[], R> = ((...args: A) => R) | PageScriptExport<A, R>;
+
+/** One export of a page-script module. */
+export interface PageScriptExport<A extends unknown[], R> {
+  /** The module's file: address. */
+  readonly moduleUrl: string;
+  /** The export's name; also how failures and the test double name the script. */
+  readonly name: string;
+  /** Never set: it carries the script's arguments and result for the type checker. */
+  readonly signature?: (...args: A) => R;
+}
 
 export interface ScriptOptions {
   /** Run as if the user had just interacted with the page (lets the script focus, open, play). */

@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { spawnSync } from "node:child_process";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -74,5 +74,37 @@ test("imports run one way: nothing below the shell reaches up into it", () => {
     .filter((f) => lower.some((dir) => f.path.startsWith(dir)))
     .filter((f) => /from\s+["'][./]*\/shell\//.test(f.text))
     .map((f) => f.path);
+  assert.deepEqual(offenders, []);
+});
+
+/** Every module named as a page-script module anywhere, and the shared DOM helpers themselves. */
+function pageScriptModules(): string[] {
+  const named = new Set<string>();
+  const files = [...sources(join(ROOT, "app")), ...sources(join(ROOT, "test"))];
+  for (const path of files) {
+    // Comment lines (the layer's own usage example) name no module.
+    const text = readFileSync(path, "utf8").replace(/^\s*(\*|\/\/).*$/gm, "");
+    for (const m of text.matchAll(/pageScriptModule<[^>]*>\(\s*new URL\(\s*"([^"]+)"\s*,\s*import\.meta\.url\s*\)/g)) {
+      named.add(join(dirname(path), m[1]!.replace(/\.js$/, ".ts")));
+    }
+  }
+  for (const path of sources(join(ROOT, "app", "pageKit"))) named.add(path);
+  return [...named].sort();
+}
+
+test("page-script modules import nothing but the shared DOM helpers", () => {
+  const modules = pageScriptModules();
+  assert.ok(modules.some((path) => path.endsWith("generic/scripts/nilbar.ts")));
+  const kit = join(ROOT, "app", "pageKit");
+  const offenders: string[] = [];
+  for (const path of modules) {
+    const text = readFileSync(path, "utf8");
+    for (const m of text.matchAll(/^\s*(?:import|export)\s+(type\s+)?[^"';]*?from\s+["']([^"']+)["']/gm)) {
+      if (m[1]) continue; // types are erased before the script reaches the page
+      const target = m[2]!.startsWith(".") ? join(dirname(path), m[2]!) : m[2]!;
+      if (!target.startsWith(kit + "/")) offenders.push(`${relative(ROOT, path)} imports ${m[2]}`);
+    }
+    if (/^\s*import\s+["']/m.test(text) || /\bimport\(/.test(text)) offenders.push(`${relative(ROOT, path)} loads a module`);
+  }
   assert.deepEqual(offenders, []);
 });

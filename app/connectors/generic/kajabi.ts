@@ -2,7 +2,7 @@
 // keep values that are set inside the page, so the flow finds the frame, sets the values there and
 // submits the form itself, in either login mode.
 import { makeError } from "../../errors.js";
-import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../../platform/index.js";
+import { isLiveWindow, monotonicNow, pageScriptModule, sleepMilliseconds } from "../../platform/index.js";
 import type { GenericConnectorConfig } from "../connectorConfig.js";
 import { genericCredentialAllowed } from "./address.js";
 import { genericStartConfirmTimer } from "./confirm.js";
@@ -10,8 +10,8 @@ import { kajabiSelectorLists } from "./fieldLists.js";
 import { genericAllowedFrames } from "./frames.js";
 import { GENERIC_SCRIPT_TIMEOUT_MS } from "./page.js";
 import { wipeGenericSecret, type GenericConnectorState } from "./state.js";
-import { kajabiDetectScript, kajabiFillScript, kajabiSubmitScript } from "./scripts/kajabi.js";
 
+const KAJABI = pageScriptModule<typeof import("./scripts/kajabi.js")>(new URL("./scripts/kajabi.js", import.meta.url));
 const SCRIPT = { timeoutMs: GENERIC_SCRIPT_TIMEOUT_MS };
 export const KAJABI_SEARCH_MS = 15000;
 
@@ -24,7 +24,7 @@ async function kajabiFindFrame(state: GenericConnectorState, connector: GenericC
     for (const frame of await genericAllowedFrames(state, connector)) {
       if (!isLiveWindow(state.window)) return null;
       try {
-        if ((await state.window.runScriptInFrame(frame.id, kajabiDetectScript, [lists], SCRIPT)) === true) return frame.id;
+        if ((await state.window.runScriptInFrame(frame.id, KAJABI("kajabiDetectScript"), [lists], SCRIPT)) === true) return frame.id;
       } catch {
         // A frame that cannot answer (being replaced, cross-site and gone) shows no form this pass.
       }
@@ -58,14 +58,14 @@ export async function genericRunKajabiLogin(state: GenericConnectorState, connec
   const lists = kajabiSelectorLists(connector);
   const hosts = connector.allowedHosts.slice();
   kajabiEnsureStillSafe(state, connector);
-  const userKept = await state.window!.runScriptInFrame(frameId, kajabiFillScript, [lists.email, username, hosts], SCRIPT);
+  const userKept = await state.window!.runScriptInFrame(frameId, KAJABI("kajabiFillScript"), [lists.email, username, hosts], SCRIPT);
   kajabiEnsureStillSafe(state, connector);
-  const passwordKept = await state.window!.runScriptInFrame(frameId, kajabiFillScript, [lists.password, password, hosts], SCRIPT);
+  const passwordKept = await state.window!.runScriptInFrame(frameId, KAJABI("kajabiFillScript"), [lists.password, password, hosts], SCRIPT);
   if (userKept !== true || passwordKept !== true) {
     throw makeError("Kajabi detectó el formulario, pero no conservó la credencial introducida.");
   }
   if (!isLiveWindow(state.window)) throw makeError("Kajabi recibió la credencial, pero no se pudo enviar el formulario.");
-  const submitted = await state.window.runScriptInFrame(frameId, kajabiSubmitScript, [lists.submit], SCRIPT);
+  const submitted = await state.window.runScriptInFrame(frameId, KAJABI("kajabiSubmitScript"), [lists.submit], SCRIPT);
   if (submitted !== true) throw makeError("Kajabi recibió la credencial, pero no se pudo enviar el formulario.");
   wipeGenericSecret(state);
   genericStartConfirmTimer(state, connector, "kajabi");

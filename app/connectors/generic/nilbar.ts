@@ -2,7 +2,7 @@
 // control may be a plain labelled element. The flow finds the frame that shows both fields, sets the
 // values inside the page, then masks the fields for the student's click or submits the form.
 import { makeError } from "../../errors.js";
-import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../../platform/index.js";
+import { isLiveWindow, monotonicNow, pageScriptModule, sleepMilliseconds } from "../../platform/index.js";
 import type { GenericConnectorConfig } from "../connectorConfig.js";
 import { genericCredentialAllowed } from "./address.js";
 import { genericStartConfirmTimer } from "./confirm.js";
@@ -10,8 +10,8 @@ import { nilbarSelectorLists } from "./fieldLists.js";
 import { genericAllowedFrames } from "./frames.js";
 import { GENERIC_SCRIPT_TIMEOUT_MS, genericRemovePrivacyOverlay } from "./page.js";
 import { wipeGenericSecret, type GenericConnectorState } from "./state.js";
-import { nilbarDetectScript, nilbarFillScript, nilbarMaskScript, nilbarSubmitScript } from "./scripts/nilbar.js";
 
+const NILBAR = pageScriptModule<typeof import("./scripts/nilbar.js")>(new URL("./scripts/nilbar.js", import.meta.url));
 const SCRIPT = { timeoutMs: GENERIC_SCRIPT_TIMEOUT_MS };
 export const NILBAR_SEARCH_MS = 15000;
 
@@ -26,7 +26,7 @@ async function nilbarFindFrame(state: GenericConnectorState, connector: GenericC
     for (const frame of await genericAllowedFrames(state, connector)) {
       if (!isLiveWindow(state.window)) return null;
       try {
-        const found = await state.window.runScriptInFrame(frame.id, nilbarDetectScript, [lists.email, lists.password], SCRIPT);
+        const found = await state.window.runScriptInFrame(frame.id, NILBAR("nilbarDetectScript"), [lists.email, lists.password], SCRIPT);
         if (found === true) return frame.id;
       } catch {
         // A frame that cannot answer this pass shows no fields.
@@ -58,9 +58,9 @@ export async function genericRunNilbarLogin(state: GenericConnectorState, connec
   const lists = nilbarSelectorLists(connector);
   const hosts = connector.allowedHosts.slice();
   nilbarEnsureStillSafe(state, connector);
-  const userKept = await state.window!.runScriptInFrame(frameId, nilbarFillScript, [lists.email, username, hosts], SCRIPT);
+  const userKept = await state.window!.runScriptInFrame(frameId, NILBAR("nilbarFillScript"), [lists.email, username, hosts], SCRIPT);
   nilbarEnsureStillSafe(state, connector);
-  const passwordKept = await state.window!.runScriptInFrame(frameId, nilbarFillScript, [lists.password, password, hosts], SCRIPT);
+  const passwordKept = await state.window!.runScriptInFrame(frameId, NILBAR("nilbarFillScript"), [lists.password, password, hosts], SCRIPT);
   if (userKept !== true || passwordKept !== true) throw makeError(KEPT_FAILED);
 
   // The framework reacts to the two filled fields (enabling its button, say) before the next step.
@@ -68,7 +68,7 @@ export async function genericRunNilbarLogin(state: GenericConnectorState, connec
   if (!isLiveWindow(state.window)) throw makeError("Nilbar no tiene una ventana o credencial temporal válida.");
 
   if (connector.loginMode === "single_manual_submit") {
-    const masked = await state.window.runScriptInFrame(frameId, nilbarMaskScript, [lists.email, lists.password], SCRIPT);
+    const masked = await state.window.runScriptInFrame(frameId, NILBAR("nilbarMaskScript"), [lists.email, lists.password], SCRIPT);
     if (masked !== true) throw makeError("Nilbar recibió las credenciales, pero no pudo proteger visualmente los campos.");
     // The form may lie in a frame: the overlay of the window's own page must come off as well.
     await genericRemovePrivacyOverlay(state);
@@ -78,7 +78,7 @@ export async function genericRunNilbarLogin(state: GenericConnectorState, connec
   }
   const submitted = await state.window.runScriptInFrame(
     frameId,
-    nilbarSubmitScript,
+    NILBAR("nilbarSubmitScript"),
     [lists.email, lists.password, lists.submit],
     SCRIPT,
   );

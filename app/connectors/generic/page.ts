@@ -1,24 +1,18 @@
 // The generic engine's operations inside the connector window's page: overlay, mask, account guard,
 // form wait, field fill and native click. None of them throws or logs; a missing window or a failed
 // page script becomes the result each one states.
-import { isLiveWindow, monotonicNow, sleepMilliseconds } from "../../platform/index.js";
+import { isLiveWindow, monotonicNow, pageScriptModule, sleepMilliseconds } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
 import { connectorAllowsUrl, type GenericConnectorConfig } from "../connectorConfig.js";
 import { genericCredentialAllowed } from "./address.js";
 import type { GenericConnectorState } from "./state.js";
-import { genericAccountGuardScript } from "./scripts/guard.js";
-import { genericClearFieldsScript } from "./scripts/clear.js";
-import {
-  genericClickFallbackScript,
-  genericClickPointScript,
-  genericFillCheckScript,
-  genericFillPrepareScript,
-  genericFormProbeScript,
-} from "./scripts/form.js";
-import { genericManualMaskScript, genericOverlayScript, genericRemoveOverlayScript } from "./scripts/overlay.js";
 
 /** Page scripts get a time limit, so that a page stuck in a dialog cannot hold the sign-in forever. */
 export const GENERIC_SCRIPT_TIMEOUT_MS = 10000;
+const FORM = pageScriptModule<typeof import("./scripts/form.js")>(new URL("./scripts/form.js", import.meta.url));
+const OVERLAY = pageScriptModule<typeof import("./scripts/overlay.js")>(new URL("./scripts/overlay.js", import.meta.url));
+const GUARD = pageScriptModule<typeof import("./scripts/guard.js")>(new URL("./scripts/guard.js", import.meta.url));
+const CLEAR = pageScriptModule<typeof import("./scripts/clear.js")>(new URL("./scripts/clear.js", import.meta.url));
 const SCRIPT = { timeoutMs: GENERIC_SCRIPT_TIMEOUT_MS };
 
 function liveWindow(state: GenericConnectorState | null | undefined): AppWindow | null {
@@ -29,7 +23,7 @@ export async function genericInstallPrivacyOverlay(state: GenericConnectorState 
   const win = liveWindow(state);
   if (!win) return false;
   try {
-    return (await win.runScript(genericOverlayScript, [], SCRIPT)) === true;
+    return (await win.runScript(OVERLAY("genericOverlayScript"), [], SCRIPT)) === true;
   } catch {
     return false;
   }
@@ -39,7 +33,7 @@ export async function genericRemovePrivacyOverlay(state: GenericConnectorState |
   const win = liveWindow(state);
   if (!win) return;
   try {
-    await win.runScript(genericRemoveOverlayScript, [], SCRIPT);
+    await win.runScript(OVERLAY("genericRemoveOverlayScript"), [], SCRIPT);
   } catch {
     // A page that is being replaced takes its overlay with it.
   }
@@ -53,7 +47,7 @@ export async function genericProtectManualFields(
   if (!win) return false;
   try {
     const selectors = connector.selectors ?? { email: "", password: "" };
-    const done = await win.runScript(genericManualMaskScript, [selectors.email ?? "", selectors.password ?? ""], SCRIPT);
+    const done = await win.runScript(OVERLAY("genericManualMaskScript"), [selectors.email ?? "", selectors.password ?? ""], SCRIPT);
     return done === true;
   } catch {
     return false;
@@ -75,7 +69,7 @@ export async function genericInstallAccountGuard(
   const texts = genericHiddenTexts(connector);
   if (texts.length === 0) return;
   try {
-    await win.runScript(genericAccountGuardScript, [texts], SCRIPT);
+    await win.runScript(GUARD("genericAccountGuardScript"), [texts], SCRIPT);
   } catch {
     // The next load of a success page installs the guard again.
   }
@@ -99,7 +93,7 @@ export async function genericWaitForForm(
     if (connectorAllowsUrl(connector, win.getUrl())) {
       try {
         const args: [string, string, string] = [selectors.email ?? "", selectors.password ?? "", selectors.submit ?? ""];
-        if ((await win.runScript(genericFormProbeScript, args, SCRIPT)) === true) return true;
+        if ((await win.runScript(FORM("genericFormProbeScript"), args, SCRIPT)) === true) return true;
       } catch {
         // A probe that fails (an invalid selector, a page being replaced) found nothing this time.
       }
@@ -121,13 +115,13 @@ export async function genericFillField(
   try {
     const hosts = connector.allowedHosts.slice();
     if (!genericCredentialAllowed(state!, connector)) return false;
-    if ((await win.runScript(genericFillPrepareScript, [selector, hosts], SCRIPT)) !== true) return false;
+    if ((await win.runScript(FORM("genericFillPrepareScript"), [selector, hosts], SCRIPT)) !== true) return false;
     // The page may have moved on while the field was prepared; typing goes to whatever has focus.
     if (!isLiveWindow(win) || !genericCredentialAllowed(state!, connector)) return false;
     await win.insertText(String(value));
     await sleepMilliseconds(120);
     if (!isLiveWindow(win)) return false;
-    return (await win.runScript(genericFillCheckScript, [selector], SCRIPT)) === true;
+    return (await win.runScript(FORM("genericFillCheckScript"), [selector], SCRIPT)) === true;
   } catch {
     return false;
   }
@@ -137,7 +131,7 @@ export async function genericNativeClick(state: GenericConnectorState | null | u
   const win = liveWindow(state);
   if (!win) return false;
   try {
-    const point = await win.runScript(genericClickPointScript, [selector], SCRIPT);
+    const point = await win.runScript(FORM("genericClickPointScript"), [selector], SCRIPT);
     if (point && Number.isFinite(point.x) && Number.isFinite(point.y)) {
       const options = { button: "left" as const, clickCount: 1 };
       await Promise.all([
@@ -148,7 +142,7 @@ export async function genericNativeClick(state: GenericConnectorState | null | u
       return true;
     }
     if (!isLiveWindow(win)) return false;
-    return (await win.runScript(genericClickFallbackScript, [selector], SCRIPT)) === true;
+    return (await win.runScript(FORM("genericClickFallbackScript"), [selector], SCRIPT)) === true;
   } catch {
     return false;
   }
@@ -164,7 +158,7 @@ export async function genericClearSignInFields(
   const list = selectors.filter((selector) => typeof selector === "string" && selector !== "");
   if (list.length === 0) return;
   try {
-    await win.runScriptInFrames(genericClearFieldsScript, [list], SCRIPT);
+    await win.runScriptInFrames(CLEAR("genericClearFieldsScript"), [list], SCRIPT);
   } catch {
     // The window is going away; nothing of it stays on screen.
   }

@@ -6,9 +6,9 @@ export function functionDeclaration(script: Function): string {
   return `function (...args) { const __name = (f) => f; return (${script.toString()}).apply(this, args); }`;
 }
 
-/** A document-start script: the function's source and its JSON arguments. */
-export function documentScript(script: Function, args: unknown[]): string {
-  return `(${functionDeclaration(script)})(...${JSON.stringify(args)});`;
+/** A document-start script: a function expression called with its JSON arguments. */
+export function documentScript(declaration: string, args: unknown[]): string {
+  return `(${declaration})(...${JSON.stringify(args)});`;
 }
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {

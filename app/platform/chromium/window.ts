@@ -10,6 +10,7 @@ import { installDocumentGuards, setDocumentTitle } from "./pageScripts.js";
 import { keyDownParams, keyUpParams, mouseParams, type MouseOptions } from "./keys.js";
 import { loadError, netErrorNumber } from "./netErrors.js";
 import { collectFrameTree } from "./frameTree.js";
+import { scriptDeclaration } from "./scriptBundle.js";
 import { documentScript, functionDeclaration, parseColour, withoutFragment } from "./scriptText.js";
 import { createProgramWorlds } from "./worlds.js";
 import type {
@@ -127,7 +128,9 @@ export function createChromiumWindow(
 
   async function installGuardScripts(session: CDPSession): Promise<void> {
     // The filter is code, not a value: it goes in as a function expression of its own.
-    const filter = keyFilter ? `(${functionDeclaration(keyFilter)})` : "null";
+    const declaration = keyFilter ? scriptDeclaration(keyFilter) : null;
+    // A plain function's text is used at once, so the guards are asked for before any later command.
+    const filter = declaration === null ? "null" : `(${typeof declaration === "string" ? declaration : await declaration})`;
     const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: `(${functionDeclaration(installDocumentGuards)})(${filter});`,
       worldName: PROGRAM_WORLD,
@@ -248,12 +251,11 @@ export function createChromiumWindow(
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
     ];
     if (options.bridge) {
-      setup.push(
-        session.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: documentScript(options.bridge.script, [options.bridge.values]),
-          runImmediately: true,
-        }),
-      );
+      const { script, values } = options.bridge;
+      const declaration = scriptDeclaration(script);
+      const addBridge = (text: string) =>
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source: documentScript(text, [values]), runImmediately: true });
+      setup.push(typeof declaration === "string" ? addBridge(declaration) : declaration.then(addBridge));
     }
     const colour = options.backgroundColor ? parseColour(options.backgroundColor) : null;
     if (colour) setup.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }));
@@ -335,7 +337,12 @@ export function createChromiumWindow(
     return worlds.sessionOf(frameId) ?? frameOwners.get(frameId) ?? main();
   }
 
-  async function callInFrame<R>(frameId: string, script: Function, args: unknown[], opts: ScriptOptions | undefined): Promise<R> {
+  async function callInFrame<R>(
+    frameId: string,
+    script: PageScript<never[], unknown>,
+    args: unknown[],
+    opts: ScriptOptions | undefined,
+  ): Promise<R> {
     const session = await frameSessionFor(frameId);
     return worlds.call<R>(session, frameId, script, args, opts);
   }

@@ -2,9 +2,10 @@
 // missing, and used to run page scripts with their values passed as arguments.
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Protocol } from "devtools-protocol";
-import type { ScriptOptions } from "../types.js";
+import type { PageScript, ScriptOptions } from "../types.js";
 import { PROGRAM_WORLD } from "./browser.js";
-import { functionDeclaration, withTimeout } from "./scriptText.js";
+import { scriptDeclaration } from "./scriptBundle.js";
+import { withTimeout } from "./scriptText.js";
 
 const DEFAULT_SCRIPT_TIMEOUT_MS = 15_000;
 
@@ -13,7 +14,7 @@ export interface ProgramWorlds {
   track(session: CDPSession): void;
   /** The session in which a frame's world is known, if any. */
   sessionOf(frameId: string): CDPSession | null;
-  call<R>(session: CDPSession, frameId: string, script: Function, args: unknown[], opts?: ScriptOptions): Promise<R>;
+  call<R>(session: CDPSession, frameId: string, script: PageScript<never[], unknown>, args: unknown[], opts?: ScriptOptions): Promise<R>;
 }
 
 export function createProgramWorlds(): ProgramWorlds {
@@ -51,13 +52,15 @@ export function createProgramWorlds(): ProgramWorlds {
       for (const [session, frames] of contexts) if (frames.has(frameId)) return session;
       return null;
     },
-    call<R>(session: CDPSession, frameId: string, script: Function, args: unknown[], opts?: ScriptOptions): Promise<R> {
+    async call<R>(session: CDPSession, frameId: string, script: PageScript<never[], unknown>, args: unknown[], opts?: ScriptOptions) {
+      // Bundled before the clock starts: the time limit is the page's, not the build's.
+      const declaration = await scriptDeclaration(script);
       const run = async (retry: boolean): Promise<R> => {
         const contextId = await contextFor(session, frameId);
         let result: Protocol.Runtime.CallFunctionOnResponse;
         try {
           result = await session.send("Runtime.callFunctionOn", {
-            functionDeclaration: functionDeclaration(script),
+            functionDeclaration: declaration,
             executionContextId: contextId,
             arguments: args.map((value) => (value === undefined ? {} : { value })),
             returnByValue: true,

@@ -4,7 +4,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { startE2e, type E2eProgram } from "../../support/e2e.js";
 import { startPlatformSites, type PlatformSites } from "../../fixtures/platforms/platformSites.js";
-import { createWindow } from "../../../app/platform/index.js";
+import { createWindow, pageScriptModule } from "../../../app/platform/index.js";
 import type { AppWindow } from "../../../app/platform/types.js";
 import type { GenericConnectorConfig } from "../../../app/connectors/connectorConfig.js";
 import { createGenericState, type GenericConnectorState } from "../../../app/connectors/generic/state.js";
@@ -17,9 +17,19 @@ import {
   genericRemovePrivacyOverlay,
   genericWaitForForm,
 } from "../../../app/connectors/generic/page.js";
-import { kajabiFillScript } from "../../../app/connectors/generic/scripts/kajabi.js";
-import { nilbarDetectScript, nilbarFillScript, nilbarMaskScript, nilbarSubmitScript } from "../../../app/connectors/generic/scripts/nilbar.js";
 import { nilbarSelectorLists } from "../../../app/connectors/generic/fieldLists.js";
+
+const KAJABI = pageScriptModule<typeof import("../../../app/connectors/generic/scripts/kajabi.js")>(
+  new URL("../../../app/connectors/generic/scripts/kajabi.js", import.meta.url),
+);
+const NILBAR = pageScriptModule<typeof import("../../../app/connectors/generic/scripts/nilbar.js")>(
+  new URL("../../../app/connectors/generic/scripts/nilbar.js", import.meta.url),
+);
+const kajabiFillScript = KAJABI("kajabiFillScript");
+const nilbarDetectScript = NILBAR("nilbarDetectScript");
+const nilbarFillScript = NILBAR("nilbarFillScript");
+const nilbarMaskScript = NILBAR("nilbarMaskScript");
+const nilbarSubmitScript = NILBAR("nilbarSubmitScript");
 
 let program: E2eProgram;
 let sites: PlatformSites;

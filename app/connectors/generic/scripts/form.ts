@@ -1,74 +1,34 @@
 // Page scripts of the generic sign-in: find the form, prepare a field for native typing, check what
 // the field kept, and locate the control to click. Each runs alone inside the page's main frame; the
 // credential never enters any of them.
+import { fireEvents, ownValueSetter, setFieldValue } from "../../../pageKit/fields.js";
+import { firstVisible } from "../../../pageKit/search.js";
+
+/** The sign-in form's rule: opacity is not looked at. */
+function first(selector: string): Element | null {
+  return firstVisible(selector, false);
+}
 
 export function genericFormProbeScript(emailSelector: string, passwordSelector: string, submitSelector: string): boolean {
-  const page = {
-    visible(el: Element): boolean {
-      const box = el.getBoundingClientRect();
-      if (box.width <= 2 || box.height <= 2) return false;
-      const style = getComputedStyle(el);
-      return style.display !== "none" && style.visibility !== "hidden";
-    },
-    first(selector: string): Element | null {
-      for (const el of Array.from(document.querySelectorAll(selector))) if (page.visible(el)) return el;
-      return null;
-    },
-  };
-  return !!page.first(emailSelector) && !!page.first(passwordSelector) && !!page.first(submitSelector);
+  return !!first(emailSelector) && !!first(passwordSelector) && !!first(submitSelector);
 }
 
 /** Empties the field the way the page's framework notices and gives it the focus for native typing. */
 export function genericFillPrepareScript(selector: string, allowedHosts: string[]): boolean {
-  const page = {
-    visible(el: Element): boolean {
-      const box = el.getBoundingClientRect();
-      if (box.width <= 2 || box.height <= 2) return false;
-      const style = getComputedStyle(el);
-      return style.display !== "none" && style.visibility !== "hidden";
-    },
-    first(selector: string): Element | null {
-      for (const el of Array.from(document.querySelectorAll(selector))) if (page.visible(el)) return el;
-      return null;
-    },
-  };
   // The document itself must be on one of the platform's hosts, whatever the window reported.
   if (location.protocol !== "https:" || !allowedHosts.includes(location.hostname)) return false;
-  const field = page.first(selector) as HTMLInputElement | null;
+  const field = first(selector) as HTMLInputElement | null;
   if (!field) return false;
-  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), "value")?.set;
-  if (setter) {
-    try {
-      setter.call(field, "");
-    } catch {
-      field.value = "";
-    }
-  } else {
-    field.value = "";
-  }
+  setFieldValue(field, "", ownValueSetter(field));
   field.focus();
-  field.dispatchEvent(new Event("input", { bubbles: true }));
-  field.dispatchEvent(new Event("change", { bubbles: true }));
+  fireEvents(field, ["input", "change"]);
   return true;
 }
 
 export function genericFillCheckScript(selector: string): boolean {
-  const page = {
-    visible(el: Element): boolean {
-      const box = el.getBoundingClientRect();
-      if (box.width <= 2 || box.height <= 2) return false;
-      const style = getComputedStyle(el);
-      return style.display !== "none" && style.visibility !== "hidden";
-    },
-    first(selector: string): Element | null {
-      for (const el of Array.from(document.querySelectorAll(selector))) if (page.visible(el)) return el;
-      return null;
-    },
-  };
-  const field = page.first(selector) as HTMLInputElement | null;
+  const field = first(selector) as HTMLInputElement | null;
   if (!field) return false;
-  field.dispatchEvent(new Event("input", { bubbles: true }));
-  field.dispatchEvent(new Event("change", { bubbles: true }));
+  fireEvents(field, ["input", "change"]);
   return typeof field.value === "string" && field.value !== "";
 }
 
@@ -77,19 +37,7 @@ export function genericFillCheckScript(selector: string): boolean {
  * view: a control below the fold would otherwise be aimed at outside the viewport.
  */
 export function genericClickPointScript(selector: string): { x: number; y: number } | null {
-  const page = {
-    visible(el: Element): boolean {
-      const box = el.getBoundingClientRect();
-      if (box.width <= 2 || box.height <= 2) return false;
-      const style = getComputedStyle(el);
-      return style.display !== "none" && style.visibility !== "hidden";
-    },
-    first(selector: string): Element | null {
-      for (const el of Array.from(document.querySelectorAll(selector))) if (page.visible(el)) return el;
-      return null;
-    },
-  };
-  const control = page.first(selector);
+  const control = first(selector);
   if (!control) return null;
   // "instant", because a page with smooth scrolling would still be moving when the box is measured.
   control.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" });
@@ -101,19 +49,7 @@ export function genericClickPointScript(selector: string): { x: number; y: numbe
 }
 
 export function genericClickFallbackScript(selector: string): boolean {
-  const page = {
-    visible(el: Element): boolean {
-      const box = el.getBoundingClientRect();
-      if (box.width <= 2 || box.height <= 2) return false;
-      const style = getComputedStyle(el);
-      return style.display !== "none" && style.visibility !== "hidden";
-    },
-    first(selector: string): Element | null {
-      for (const el of Array.from(document.querySelectorAll(selector))) if (page.visible(el)) return el;
-      return null;
-    },
-  };
-  const control = page.first(selector) as HTMLElement | null;
+  const control = first(selector) as HTMLElement | null;
   if (!control) return false;
   control.click();
   return true;

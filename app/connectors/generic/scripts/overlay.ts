@@ -1,5 +1,8 @@
 // Page scripts of the privacy overlay and of the manual-submit mask. Each runs alone inside the
-// connector window's page: nothing outside its own body is reachable there.
+// connector window's page.
+import { showBanner } from "../../../pageKit/banner.js";
+import { maskField } from "../../../pageKit/mask.js";
+import { firstVisible } from "../../../pageKit/search.js";
 
 export function genericOverlayScript(): boolean {
   const id = "zendaro-generic-secure-overlay";
@@ -46,51 +49,21 @@ export function genericRemoveOverlayScript(): void {
   document.getElementById("zendaro-generic-secure-overlay")?.remove();
 }
 
-export function genericManualMaskScript(emailSelector: string, passwordSelector: string): boolean {
-  const page = {
-    visible(el: Element): boolean {
-      const box = el.getBoundingClientRect();
-      if (box.width <= 2 || box.height <= 2) return false;
-      const style = getComputedStyle(el);
-      return style.display !== "none" && style.visibility !== "hidden";
-    },
-    first(selector: string): HTMLElement | null {
-      let matches: Element[];
-      try {
-        matches = Array.from(document.querySelectorAll(selector));
-      } catch {
-        // An empty or invalid selector finds nothing; the banner and the overlay still get handled.
-        return null;
-      }
-      for (const el of matches) if (page.visible(el)) return el as HTMLElement;
-      return null;
-    },
-    mask(field: HTMLElement): void {
-      field.style.setProperty("-webkit-text-security", "disc", "important");
-      field.style.setProperty("user-select", "none", "important");
-      field.style.setProperty("-webkit-user-select", "none", "important");
-      field.style.setProperty("caret-color", "transparent", "important");
-      field.style.setProperty("pointer-events", "none", "important");
-      field.setAttribute("autocomplete", "off");
-    },
-  };
-  const email = page.first(emailSelector);
-  const password = page.first(passwordSelector);
-  if (email) page.mask(email);
-  if (password) page.mask(password);
-  if (!document.getElementById("zendaro-generic-manual-banner")) {
-    const banner = document.createElement("div");
-    banner.id = "zendaro-generic-manual-banner";
-    banner.textContent = "Credenciales protegidas. Pulsa Ingresar para continuar.";
-    banner.setAttribute(
-      "style",
-      "position:fixed !important;top:16px !important;left:50% !important;transform:translateX(-50%) !important;" +
-        "z-index:2147483646 !important;pointer-events:none !important;background:#111827 !important;" +
-        "color:#ffffff !important;font:700 13px Segoe UI,Arial,sans-serif !important;padding:8px 18px !important;" +
-        "border-radius:999px !important;box-shadow:0 6px 18px rgba(0,0,0,.3) !important;white-space:nowrap !important;",
-    );
-    document.documentElement.appendChild(banner);
+function firstOrNone(selector: string): HTMLElement | null {
+  try {
+    return firstVisible(selector, false) as HTMLElement | null;
+  } catch {
+    // An empty or invalid selector finds nothing; the banner and the overlay still get handled.
+    return null;
   }
+}
+
+export function genericManualMaskScript(emailSelector: string, passwordSelector: string): boolean {
+  const email = firstOrNone(emailSelector);
+  const password = firstOrNone(passwordSelector);
+  if (email) maskField(email);
+  if (password) maskField(password);
+  showBanner("zendaro-generic-manual-banner", "Credenciales protegidas. Pulsa Ingresar para continuar.");
   document.getElementById("zendaro-generic-secure-overlay")?.remove();
   return !!email && !!password;
 }
