@@ -78,3 +78,21 @@ test("a name the module does not export fails the call and leaves the next one w
   await assert.rejects(win.runScript(PROBE("noSuchScript" as "probeScript"), [LIST]));
   assert.equal((await win.runScript(PROBE("probeScript"), [LIST])).found, "main-target");
 });
+
+test("a key filter named through its module swallows its keys in every new document", async () => {
+  const guarded = createWindow({ width: 600, height: 400, title: "Teclas" });
+  guarded.setKeyFilter(PROBE("swallowXScript"));
+  program.site.page(
+    "/keys/",
+    `<!doctype html><title>keys</title><input id=field>
+<script>addEventListener("keydown", (e) => { document.documentElement.dataset.keys = (document.documentElement.dataset.keys ?? "") + e.key; });</script>`,
+  );
+  await guarded.loadUrl(`${program.site.base}/keys/`);
+  await guarded.runScript(() => (document.getElementById("field") as HTMLInputElement).focus(), []);
+  for (const key of ["x", "y", "X", "z"]) {
+    await guarded.keyDown(key);
+    await guarded.keyUp(key);
+  }
+  assert.equal(await guarded.runScript(() => document.documentElement.dataset.keys ?? "", []), "yz");
+  guarded.close();
+});

@@ -467,6 +467,8 @@ export function createChromiumWindow(
       keyFilter = filter;
       void ready
         .then(async () => {
+          // Built before the old guards go, so that no document starts without a filter meanwhile.
+          if (filter) await scriptDeclaration(filter);
           const previous = guardScriptIds;
           guardScriptIds = [];
           for (const { session, identifier } of previous) {
