@@ -39,6 +39,15 @@ function cancelledError(): Error {
   return makeError(CANCELLED_MESSAGE, CANCELLED_CODE);
 }
 
+/**
+ * A header value as Node must be given it to send its UTF-8 bytes: Node writes header texts one
+ * character per byte (Latin-1), and refuses characters above U+00FF. Values such as cookies that a
+ * page set hold any character, and the browser sends them as UTF-8.
+ */
+function headerWireText(value: string): string {
+  return Buffer.from(value, "utf8").toString("latin1");
+}
+
 const loopbackLookup: LookupFunction = (_hostname, options, callback) => {
   // Node asks for every address when it races IPv4 against IPv6, and for one otherwise.
   if ((options as { all?: boolean }).all) {
@@ -90,7 +99,7 @@ export function httpsRequest(options: HttpsRequestOptions): Promise<HttpsRespons
     // Node adds no Host header to headers given as a list, so it goes first unless the caller set it.
     const flatHeaders: string[] = [];
     if (!options.headers.some(([name]) => name.toLowerCase() === "host")) flatHeaders.push("Host", url.host);
-    for (const [name, value] of options.headers) flatHeaders.push(name, value);
+    for (const [name, value] of options.headers) flatHeaders.push(name, headerWireText(value));
 
     const req = httpsRequestRaw({
       protocol: "https:",
@@ -135,13 +144,15 @@ export function httpsRequest(options: HttpsRequestOptions): Promise<HttpsRespons
     signal?.addEventListener("abort", onAbort, { once: true });
 
     req.on("socket", (socket) => {
-      // Any sign of life before the headers (the TCP connection, the TLS handshake) counts as activity.
-      socket.once("connect", () => {
+      // Any sign of life before the headers counts as activity: the TCP connection, the TLS
+      // handshake, and every byte of a status line and headers that come in slowly. From the
+      // headers on, the body's reader keeps the time.
+      const alive = (): void => {
         if (!response && !failure) arm();
-      });
-      socket.once("secureConnect", () => {
-        if (!response && !failure) arm();
-      });
+      };
+      socket.once("connect", alive);
+      socket.once("secureConnect", alive);
+      socket.on("data", alive);
     });
     req.on("error", (error) => fail(failure ?? error));
     req.on("response", (res) => {

@@ -79,6 +79,19 @@ describe("what the client sends", () => {
     assert.equal(value("Content-Length"), String(text.length + 1));
   });
 
+  test("cookie values go out as the UTF-8 bytes the profile holds, whatever their characters", async () => {
+    h.rt.cookies = [
+      { name: "pref", value: "precio€", domain: "zendaro.test", path: "/", httpOnly: false, secure: true },
+      { name: "lat", value: "café", domain: "zendaro.test", path: "/", httpOnly: false, secure: true },
+    ];
+    serve((_req, res) => res.writeHead(200).end("{}"));
+    assert.deepEqual(await api("/wp-json/zendaro/v1/device/list"), {});
+    const raw = seen[0]!.rawHeaders;
+    // The server reads header bytes one to one as Latin-1 characters.
+    const bytes = Buffer.from(raw[raw.indexOf("Cookie") + 1]!, "latin1");
+    assert.deepEqual(bytes, Buffer.from("pref=precio€; lat=café", "utf8"));
+  });
+
   test("a GET without cookies: an empty Cookie header, no JSON headers, no body", async () => {
     h.rt.cookies = [];
     serve((_req, res) => res.writeHead(200).end('{"devices":[]}'));
@@ -248,6 +261,20 @@ describe("cut-off and silent answers", { concurrency: true }, () => {
   test("a server that never answers fails with the time-out message", async () => {
     const result = await failure(requestAt("/stall-headers", () => undefined));
     assert.deepEqual(result, { message: "Tiempo de espera agotado al comunicarse con Zendaro.", code: undefined, status: undefined });
+  });
+
+  test("a status line and headers that trickle in are activity, not silence", async () => {
+    // The headers are complete only 13.5 s after the request went out.
+    const pieces = ["HTTP/1.1 2", "00 OK\r\n", "Content-Type: application/json\r\n", "Content-Length: 2\r\n\r\n{}"];
+    const started = Date.now();
+    const record = await requestAt("/trickle-head", async (req) => {
+      for (const [i, piece] of pieces.entries()) {
+        if (i > 0) await pause(4500);
+        req.socket.write(piece);
+      }
+    });
+    assert.deepEqual(record, {});
+    assert.ok(Date.now() - started > 12000);
   });
 
   test("an answer that keeps trickling in may take longer than 12 s in total", async () => {

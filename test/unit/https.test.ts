@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { httpsRequest, type HttpsResponse } from "../../app/platform/https.js";
 import { configureSettings, TEST_NETWORK } from "../../app/settings.js";
 import { startHttpsServer, useTestNetwork, type TestHttpsServer } from "../support/httpsServer.js";
+import { createVirtualClock } from "../support/virtualClock.js";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 const routes = new Map<string, Route>();
@@ -116,6 +117,39 @@ test("times out when the body stalls, but not while it keeps flowing", async () 
   // 800 ms in all, far above the time-out, yet never 300 ms without a piece.
   const flowing = await get("/trickle", { inactivityTimeoutMs: 300 });
   assert.equal(await readAll(flowing), "aaaaaaaa");
+});
+
+test("a status line and headers that trickle in are activity: no time-out while bytes keep coming", async () => {
+  const head = Buffer.from("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n");
+  let socket!: import("node:net").Socket;
+  let reached!: () => void;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  routes.set("/slow-head", (req) => {
+    socket = req.socket;
+    reached();
+  });
+  const clock = createVirtualClock();
+  try {
+    let outcome = "pending";
+    const answer = get("/slow-head", { inactivityTimeoutMs: 1000 }).then(
+      async (response) => (outcome = `${response.status} ${await readAll(response)}`),
+      (error: Error) => (outcome = error.message),
+    );
+    await arrived;
+    // One byte, then almost a whole time-out of silence, again and again: far longer than the
+    // time-out in all, yet never silent for that long.
+    for (const byte of head) {
+      await new Promise<void>((resolve) => socket.write(Buffer.from([byte]), () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await clock.advance(999);
+      assert.equal(outcome, "pending");
+    }
+    socket.write("ok");
+    await answer;
+    assert.equal(outcome, "200 ok");
+  } finally {
+    clock.uninstall();
+  }
 });
 
 test("a body cut short by the server fails instead of ending quietly", async () => {
