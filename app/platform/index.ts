@@ -57,8 +57,8 @@ export function getCookies(url: string): Promise<Cookie[]> {
   return runtime().getCookies(url);
 }
 
-export function deleteCookiesOfHost(host: string): Promise<void> {
-  return runtime().deleteCookiesOfHost(host);
+export function deleteCookiesOfSite(host: string): Promise<void> {
+  return runtime().deleteCookiesOfSite(host);
 }
 
 export function showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number> {

@@ -241,8 +241,11 @@ export interface Runtime {
 
   /** Cookies the shared profile would send to url, in the store's order, HttpOnly ones included. */
   getCookies(url: string): Promise<Cookie[]>;
-  /** Deletes every cookie whose domain is this host (host-only or domain cookies), any path. */
-  deleteCookiesOfHost(host: string): Promise<void>;
+  /**
+   * Deletes every cookie that a request to this host would carry on any of its paths: the host's
+   * own cookies and the domain cookies of the host or of a domain above it.
+   */
+  deleteCookiesOfSite(host: string): Promise<void>;
 
   showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number>;
   openMessageBoxes(): OpenMessageBox[];

@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import {
   answerMessageBox,
   createWindow,
-  deleteCookiesOfHost,
+  deleteCookiesOfSite,
   getCookies,
   openMessageBoxes,
   showMessageBox,
@@ -127,7 +127,7 @@ test("cookies: read as the site would get them, and deleted for one host whateve
   assert.deepEqual(root.map((c) => c.name).sort(), ["first", "hidden"]);
   assert.equal(root.find((c) => c.name === "hidden")?.httpOnly, true);
   assert.deepEqual((await getCookies(`${program.site.base}/aula/x/`)).map((c) => c.name).sort(), ["deep", "first", "hidden"]);
-  await deleteCookiesOfHost("zendaro.test");
+  await deleteCookiesOfSite("zendaro.test");
   assert.deepEqual(await getCookies(`${program.site.base}/aula/x/`), []);
   assert.equal((await getCookies(`https://kajabi.test:${program.site.port}/`)).length, 2);
 });

@@ -1,6 +1,7 @@
 // A scripted double of the desktop runtime for unit tests. Windows record what the program did to
 // them, page scripts are answered by a test-supplied function, message boxes wait until the test
 // answers them (or an auto-answer rule does), and everything happens on the virtual clock's terms.
+import { cookieGoesToHost } from "../../app/platform/cookieScope.js";
 import { installRuntime } from "../../app/platform/index.js";
 import type {
   AppEvents,
@@ -214,10 +215,10 @@ export function installFakeRuntime(): FakeRuntime {
     openWindowCount: () => rt.windows.filter((w) => !w.isDestroyed()).length,
     async getCookies(url) {
       const host = new URL(url).hostname;
-      return rt.cookies.filter((c) => c.domain === host || (c.domain.startsWith(".") && host.endsWith(c.domain)));
+      return rt.cookies.filter((c) => cookieGoesToHost(c.domain, host));
     },
-    async deleteCookiesOfHost(host) {
-      rt.cookies = rt.cookies.filter((c) => c.domain.replace(/^\./, "") !== host);
+    async deleteCookiesOfSite(host) {
+      rt.cookies = rt.cookies.filter((c) => !cookieGoesToHost(c.domain, host));
     },
     showMessageBox(parent, options: MessageBoxOptions) {
       const box: OpenMessageBox = { id: nextBoxId++, parent, options };

@@ -254,7 +254,7 @@ describe("clearZendaroSession", () => {
     setMainWindow(h.win);
     const logged = mock.method(console, "error", () => undefined);
     t.after(() => logged.mock.restore());
-    h.rt.deleteCookiesOfHost = async () => {
+    h.rt.deleteCookiesOfSite = async () => {
       throw new Error("store locked");
     };
     await clearZendaroSession();

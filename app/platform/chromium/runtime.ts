@@ -9,6 +9,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HEADLESS, USER_DATA_DIR } from "../../settings.js";
+import { cookieGoesToHost } from "../cookieScope.js";
 import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../secretStore.js";
 import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOpenDecision, WindowOptions } from "../types.js";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
@@ -324,12 +325,12 @@ export function createChromiumRuntime(): ChromiumRuntime {
         secure: c.secure,
       }));
     },
-    async deleteCookiesOfHost(host: string) {
-      const wanted = host.toLowerCase();
+    async deleteCookiesOfSite(host: string) {
       const { cookies } = await connection().send("Storage.getCookies", {});
       for (const c of cookies) {
-        if (c.domain.toLowerCase().replace(/^\./, "") !== wanted) continue;
-        await pageSession().send("Network.deleteCookies", { name: c.name, domain: c.domain, path: c.path });
+        if (!cookieGoesToHost(c.domain, host)) continue;
+        const { name, domain, path, partitionKey } = c;
+        await pageSession().send("Network.deleteCookies", { name, domain, path, ...(partitionKey ? { partitionKey } : {}) });
       }
     },
     showMessageBox(parent, options: MessageBoxOptions) {
