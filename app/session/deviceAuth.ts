@@ -7,7 +7,13 @@ import { mainWindow } from "../mainWindow.js";
 import { api } from "./api.js";
 import { makeApiError } from "./apiError.js";
 import { handleDeviceIdentityConflict, handleRevokedDevice, inspectDeniedDeviceForCurrentAccount } from "./denial.js";
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, loadDevice, saveDevice, type DeviceRecord } from "./deviceStore.js";
+import {
+  checkDeviceFileWritable,
+  ENCRYPTION_UNAVAILABLE_MESSAGE,
+  loadDevice,
+  saveDevice,
+  type DeviceRecord,
+} from "./deviceStore.js";
 import { isSet } from "./jsonValue.js";
 import { DEVICE_REGISTER_ROUTE, DEVICE_VERIFY_ROUTE } from "./routes.js";
 
@@ -53,9 +59,11 @@ function isDeviceLimitFailure(error: unknown): boolean {
 }
 
 async function registerThisDevice(): Promise<DeviceRecord> {
-  // Without somewhere safe to keep the token, a registration would only use up one of the account's
-  // device slots on every classroom load: refuse before the server is asked.
+  // Without somewhere safe to keep the token (the OS encryption, a device file that can be written),
+  // a registration would only use up one of the account's device slots on every classroom load:
+  // refuse before the server is asked.
   if (!isEncryptionAvailable()) throw makeApiError(ENCRYPTION_UNAVAILABLE_MESSAGE);
+  checkDeviceFileWritable();
   const answer = await api(DEVICE_REGISTER_ROUTE, "POST", registrationBody());
   const id = answer.device_id;
   const token = answer.device_token;

@@ -1,6 +1,17 @@
 // The authorization of this PC on disk: the device file, with the token sealed by the operating
 // system's per-user string encryption. The token is in clear only in memory, in a DeviceRecord.
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { errorMessage } from "../errors.js";
 import { decryptString, encryptString, isEncryptionAvailable, userDataPath } from "../platform/index.js";
@@ -16,6 +27,9 @@ export interface DeviceRecord {
 
 export const DEVICE_FILE_NAME = "zendaro-device.json";
 export const ENCRYPTION_UNAVAILABLE_MESSAGE = "Windows no permite utilizar el almacenamiento cifrado.";
+export const DEVICE_FILE_UNWRITABLE_MESSAGE = "No se puede guardar la autorización de este equipo:";
+/** More than any device file takes, so that a disk with room for the probe has room for the file. */
+const WRITE_PROBE_BYTES = 4096;
 
 export function getDeviceFile(): string {
   return join(userDataPath(), DEVICE_FILE_NAME);
@@ -53,13 +67,66 @@ export function deviceFileText(deviceId: number | string, sealedTokenBase64: str
   return JSON.stringify({ device_id: deviceId, device_token: sealedTokenBase64 }, null, 2);
 }
 
-/** Writes the device file in place, the token sealed; fails when the OS encryption is unavailable. */
+/** Beside the device file, so that the rename that puts it in place never crosses disks. */
+function temporaryDeviceFile(): string {
+  return `${getDeviceFile()}.tmp`;
+}
+
+/** Writes and flushes a new file readable by this user alone; a failure leaves no file behind. */
+function writeNewPrivateFile(file: string, data: Buffer): void {
+  rmSync(file, { force: true });
+  try {
+    const fd = openSync(file, "wx", 0o600);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    rmSync(file, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Fails with the platform's reason when the device file could not be written now: a directory or a
+ * file that refuses writes in its place, a directory that takes no new file, a full disk. Asked
+ * before a registration, which the server would count against the account even when the token
+ * could then not be kept.
+ */
+export function checkDeviceFileWritable(): void {
+  const file = getDeviceFile();
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    // Opened for writing without truncating: the stored device stays as it is.
+    if (existsSync(file)) closeSync(openSync(file, "r+"));
+    const probe = temporaryDeviceFile();
+    writeNewPrivateFile(probe, Buffer.alloc(WRITE_PROBE_BYTES, 0x20));
+    unlinkSync(probe);
+  } catch (error) {
+    throw makeApiError(`${DEVICE_FILE_UNWRITABLE_MESSAGE} ${errorMessage(error)}`);
+  }
+}
+
+/**
+ * Writes the device file, the token sealed; fails when the OS encryption is unavailable. The new
+ * file is written whole beside the old one and then takes its name, so a write that fails (a full
+ * disk) leaves the stored device as it was, never a truncated file.
+ */
 export function saveDevice(device: DeviceRecord): void {
   if (!isEncryptionAvailable()) throw makeApiError(ENCRYPTION_UNAVAILABLE_MESSAGE);
   const sealed = encryptString(device.device_token).toString("base64");
   const file = getDeviceFile();
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, deviceFileText(device.device_id, sealed), { encoding: "utf8", mode: 0o600 });
+  const temporary = temporaryDeviceFile();
+  writeNewPrivateFile(temporary, Buffer.from(deviceFileText(device.device_id, sealed), "utf8"));
+  try {
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** Deletes the device file; a failure is logged and not passed on. */

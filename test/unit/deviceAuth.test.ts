@@ -1,8 +1,8 @@
 // ensureDevice against the course site's device routes: registration of this PC, verification of
 // the stored device, and a refusal turned into the denial handling.
-import { afterEach, beforeEach, test } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname, release } from "node:os";
 import { ensureDevice } from "../../app/session/deviceAuth.js";
 import { getDeviceFile, loadDevice, saveDevice } from "../../app/session/deviceStore.js";
@@ -17,6 +17,7 @@ import {
   setIdsAsText,
   setRegisterAnswer,
 } from "../fixtures/deviceRoutes.js";
+import { DISK_FAULTS_SKIP, makeImmutable, mountSmallDisk } from "../support/diskFaults.js";
 import { endSignedInSession, startSignedInSession, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
 import type { VirtualClock } from "../support/virtualClock.js";
 
@@ -145,6 +146,54 @@ test("without OS encryption nothing is registered: no device slot of the account
   assert.deepEqual(deviceRouteCalls(), []);
   assert.deepEqual(registeredDevices(), []);
   assert.equal(existsSync(getDeviceFile()), false);
+});
+
+describe("a device file that cannot be written: the server is not asked, no device slot is used up", () => {
+  // Each case sets the fault up and yields its undo.
+  const cases: { name: string; skip?: string | false; fault: () => () => void }[] = [
+    {
+      name: "a directory in its place",
+      fault: () => {
+        mkdirSync(getDeviceFile());
+        return () => undefined;
+      },
+    },
+    {
+      name: "a file that refuses writes",
+      skip: DISK_FAULTS_SKIP,
+      fault: () => {
+        // Not a loadable device, so the classroom load would register.
+        writeFileSync(getDeviceFile(), "{}");
+        return makeImmutable(getDeviceFile());
+      },
+    },
+    {
+      name: "a full disk",
+      skip: DISK_FAULTS_SKIP,
+      fault: () => {
+        const disk = mountSmallDisk(h.userData);
+        disk.fill();
+        return () => disk.unmount();
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, { skip: c.skip }, async () => {
+      const undo = c.fault();
+      try {
+        for (let i = 0; i < 3; i++) {
+          const failed = await failureOf(ensureDevice());
+          assert.match(failed.message, /^No se puede guardar la autorización de este equipo: \S/);
+          assert.equal(failed.code, undefined);
+        }
+        assert.deepEqual(deviceRouteCalls(), []);
+        assert.deepEqual(registeredDevices(), []);
+        assert.deepEqual(h.rt.shownBoxes, []);
+      } finally {
+        undo();
+      }
+    });
+  }
 });
 
 test("a verify call that fails otherwise passes its failure on, keeps the file and registers nothing", async () => {

@@ -1,10 +1,11 @@
 // The device file: its exact bytes, the sealed token, and loading that never fails.
 import { afterEach, beforeEach, mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { clearDevice, getDeviceFile, loadDevice, readStore, saveDevice } from "../../app/session/deviceStore.js";
 import { encryptSecret } from "../../app/platform/secretStore.js";
+import { DISK_FAULTS_SKIP, mountSmallDisk } from "../support/diskFaults.js";
 import { startSessionHarness, type SessionHarness } from "../support/sessionHarness.js";
 
 let h: SessionHarness;
@@ -55,12 +56,34 @@ test("the token is never on disk in clear, nor in any encoding of it", () => {
   }
 });
 
-test("a later save replaces the file in place", () => {
+test("a later save replaces the file and leaves no other file", () => {
   saveDevice({ device_id: 1, device_token: "a".repeat(400) });
   saveDevice({ device_id: 2, device_token: "b" });
   assert.deepEqual(loadDevice(), { device_id: 2, device_token: "b" });
   assert.deepEqual(Object.keys(readStore()), ["device_id", "device_token"]);
   assert.deepEqual(readdirSync(h.userData), ["zendaro-device.json"]);
+});
+
+test("the file is readable by its user alone, also when it replaces one that was not", () => {
+  writeFileSync(getDeviceFile(), "{}", { mode: 0o644 });
+  chmodSync(getDeviceFile(), 0o644);
+  saveDevice({ device_id: 3, device_token: "t" });
+  assert.equal(statSync(getDeviceFile()).mode & 0o777, 0o600);
+});
+
+test("a save that fails on a full disk leaves the earlier file whole and no other file behind", { skip: DISK_FAULTS_SKIP }, () => {
+  const disk = mountSmallDisk(h.userData);
+  try {
+    saveDevice({ device_id: 1, device_token: "kept" });
+    const before = readFileSync(getDeviceFile());
+    disk.fill();
+    assert.throws(() => saveDevice({ device_id: 2, device_token: "n".repeat(8000) }), { code: "ENOSPC" });
+    assert.deepEqual(readFileSync(getDeviceFile()), before);
+    assert.deepEqual(loadDevice(), { device_id: 1, device_token: "kept" });
+    assert.deepEqual(readdirSync(h.userData).filter((name) => !name.startsWith("filler")), ["zendaro-device.json"]);
+  } finally {
+    disk.unmount();
+  }
 });
 
 test("broken device files give no device and never throw", () => {
