@@ -4,7 +4,7 @@
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Protocol } from "devtools-protocol";
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,17 +14,28 @@ import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../secretS
 import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOpenDecision, WindowOptions } from "../types.js";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
 import { EMPTY_APP_DOCUMENT, launchChromium, requestAppWindow, type LaunchedBrowser } from "./launch.js";
+import { acquireProfileLock } from "./profileLock.js";
 import { openMessageBoxWindow, type MessageBoxHandle } from "./messageBox.js";
 import { createChromiumWindow, setLocalPagesDirectory, type ChromiumWindow } from "./window.js";
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const PACKAGE_JSON = join(APP_DIR, "..", "package.json");
 
+export interface BrowserExit {
+  /**
+   * False when Chromium ended by a signal (a crash, a kill) or with a failure status before the
+   * program had asked it to close: the browser engine stopped under the program.
+   */
+  expected: boolean;
+}
+
 export interface ChromiumRuntime extends Runtime {
   /** Starts Chromium and then reports ready. */
   start(): Promise<void>;
-  /** Resolves when Chromium has exited. */
-  exited(): Promise<void>;
+  /** Resolves when Chromium has exited, saying whether the program had asked it to. */
+  exited(): Promise<BrowserExit>;
+  /** Chromium's process id while it runs (tests). */
+  enginePid(): number | undefined;
   /** The program windows that are open (tests). */
   windows(): AppWindow[];
   /** Every page target Chromium has right now, for tests that look for strays. */
@@ -50,7 +61,9 @@ export function createChromiumRuntime(): ChromiumRuntime {
   let launcherClosed = false;
   let launcherReady = false;
   let quitting = false;
-  let exitedPromise: Promise<void> = Promise.resolve();
+  /** The program asked a Chromium that was still there to close (not one already gone). */
+  let closeRequested = false;
+  let exitedPromise: Promise<BrowserExit> = Promise.resolve({ expected: true });
   let version = "0.0.0";
   try {
     version = String(JSON.parse(readFileSync(PACKAGE_JSON, "utf8")).version ?? version);
@@ -271,13 +284,28 @@ export function createChromiumRuntime(): ChromiumRuntime {
 
   const runtime: ChromiumRuntime = {
     async start() {
+      mkdirSync(runtime.userDataPath(), { recursive: true });
+      const releaseProfile = acquireProfileLock(runtime.userDataPath());
       profileDir = join(runtime.userDataPath(), "browser-profile");
-      browser = await launchChromium(profileDir);
+      try {
+        browser = await launchChromium(profileDir);
+      } catch (error) {
+        releaseProfile();
+        throw error;
+      }
       setLocalPagesDirectory(APP_DIR);
       const child = browser.process;
-      exitedPromise = new Promise<void>((resolve) => {
-        if (child.exitCode !== null) resolve();
-        else child.once("exit", () => resolve());
+      // Judged at the exit itself: the windows that go with Chromium make the program quit next.
+      const judgeExit = (code: number | null, signal: NodeJS.Signals | null): BrowserExit => ({
+        expected: closeRequested || (signal === null && code === 0),
+      });
+      exitedPromise = new Promise<BrowserExit>((resolve) => {
+        const report = (code: number | null, signal: NodeJS.Signals | null): void => {
+          releaseProfile();
+          resolve(judgeExit(code, signal));
+        };
+        if (child.exitCode !== null || child.signalCode !== null) report(child.exitCode, child.signalCode);
+        else child.once("exit", report);
       });
       child.once("exit", () => {
         for (const [targetId, host] of [...hosts]) host.handleTargetGone(targetId);
@@ -303,6 +331,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       emitApp("ready");
     },
     exited: () => exitedPromise,
+    enginePid: () => browser?.process.pid,
     windows: () => [...windows].filter((w) => w.kind === "window" && !w.isDestroyed()),
     async pageTargets() {
       const { targetInfos } = await connection().send("Target.getTargets");
@@ -368,6 +397,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       quitting = true;
       const b = browser;
       if (!b) return;
+      closeRequested = !b.connection._closed && b.process.exitCode === null && b.process.signalCode === null;
       void b.connection.send("Browser.close").catch(() => undefined);
       const killer = setTimeout(() => b.process.kill("SIGKILL"), 5000);
       void exitedPromise.then(() => {
