@@ -1,46 +1,90 @@
 // make demo: the program, in a real window, against the local course site of test/fixtures. Without a
-// display it starts Xvfb with a window manager and says so; close the main window to end.
+// display it starts Xvfb with a window manager and says so; close the main window to end, or press
+// Control+C. However the demo ends, the Xvfb and window manager it started end with it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
-import { homedir } from "node:os";
+import { mkdirSync } from "node:fs";
+import { constants, homedir } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { configureSettings } from "../app/settings.js";
 import { startZendaroBrowser } from "../app/main.js";
+import type { ChromiumRuntime } from "../app/platform/chromium/runtime.js";
 import { startCourseSite } from "../test/fixtures/courseSite.js";
 import { setUpdateRelease, useUpdateSigningKey } from "../test/fixtures/updateRoutes.js";
 import { FIXTURE_HOST_SETTINGS, useTestNetwork } from "../test/support/httpsServer.js";
 
 const helpers: ChildProcess[] = [];
+let runtime: ChromiumRuntime | null = null;
+
+function stopHelpers(): void {
+  for (const helper of helpers) if (helper.exitCode === null && helper.signalCode === null) helper.kill("SIGTERM");
+}
+
+// The last word on every way out: a normal end, a failure, a signal.
+process.on("exit", stopHelpers);
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.once(signal, () => {
+    console.log(`demo: ${signal}, stopping.`);
+    process.exitCode = 128 + constants.signals[signal];
+    // The program closes its browser first; the end of main() then stops the rest.
+    if (runtime) runtime.quit();
+    else process.exit();
+  });
+}
+
+/** Xvfb on a display it finds free itself, so that the demo never takes one that is in use. */
+async function startXvfb(): Promise<string> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  helpers.push(xvfb);
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    (xvfb.stdio[3] as Readable).on("data", (piece: Buffer) => {
+      text += piece.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    xvfb.once("error", reject);
+    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended at start (${code}).`)));
+  });
+  return `:${number}`;
+}
 
 async function ensureDisplay(): Promise<void> {
   if (process.env.DISPLAY) return;
-  const display = ":77";
-  helpers.push(spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" }));
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const display = await startXvfb();
   process.env.DISPLAY = display;
   helpers.push(spawn("openbox", [], { stdio: "ignore" }));
   console.log(`demo: no display here, so the program runs on Xvfb ${display}.`);
   console.log(`demo: look at it with: DISPLAY=${display} import -window root /tmp/zendaro-demo.png`);
 }
 
-useTestNetwork();
-useUpdateSigningKey();
-const site = await startCourseSite();
-setUpdateRelease({ latestVersion: "0.5.0", message: "Hay una versión nueva de demostración.", installer: Buffer.from("MZ demo installer") });
-const userDataDir = join(homedir(), ".cache", "zendaro-demo");
-mkdirSync(userDataDir, { recursive: true });
-configureSettings({
-  ZENDARO: site.base,
-  ...FIXTURE_HOST_SETTINGS,
-  USER_DATA_DIR: userDataDir,
-  HEADLESS: false,
-});
-await ensureDisplay();
-console.log(`demo: course site at ${site.base} (sign in with any user name).`);
-const runtime = await startZendaroBrowser();
-await runtime.exited();
-await site.close();
-for (const helper of helpers) helper.kill();
-process.exit(0);
+async function main(): Promise<void> {
+  useTestNetwork();
+  useUpdateSigningKey();
+  const site = await startCourseSite();
+  setUpdateRelease({ latestVersion: "0.5.0", message: "Hay una versión nueva de demostración.", installer: Buffer.from("MZ demo installer") });
+  const userDataDir = join(homedir(), ".cache", "zendaro-demo");
+  mkdirSync(userDataDir, { recursive: true });
+  configureSettings({
+    ZENDARO: site.base,
+    ...FIXTURE_HOST_SETTINGS,
+    USER_DATA_DIR: userDataDir,
+    HEADLESS: false,
+  });
+  await ensureDisplay();
+  console.log(`demo: course site at ${site.base} (sign in with any user name).`);
+  runtime = await startZendaroBrowser();
+  console.log("demo: running; close the main window or press Control+C to end.");
+  const end = await runtime.exited();
+  await site.close();
+  if (!end.expected && !process.exitCode) process.exitCode = 1;
+}
+
+main().then(
+  () => process.exit(),
+  (error: unknown) => {
+    console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
