@@ -1,8 +1,11 @@
-// Throughput of the installer hashing and of the whole download-and-verify of a 1 GiB installer from
-// a loopback HTTPS server, each beside `openssl dgst -sha256` on the same file in the same run.
+// make bench: where the time of an installer's download-and-verify goes. A 1 GiB installer is served
+// by a loopback HTTPS server in a process of its own; in each round, in turns that rotate, the
+// program downloads and verifies it, curl downloads it to disk and `openssl dgst` hashes the copy
+// (the same work: the file is written, then hashed from disk), and curl downloads it alone. The
+// hashing of a file on disk is also set against openssl. Each line gives min, median and max.
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureSettings } from "../app/settings.js";
@@ -16,7 +19,9 @@ import { setUpdateRelease, updateRoutesHandler } from "../test/fixtures/updateRo
 
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
-const RUNS = 2;
+const ROUNDS = 10;
+const HOST = "downloads.zendaro.test";
+const INSTALLER_PATH = "/downloads/ZendaroSetup.exe";
 
 function makeInstaller(path: string): void {
   const block = randomBytes(BLOCK);
@@ -29,19 +34,6 @@ function makeInstaller(path: string): void {
   } finally {
     closeSync(fd);
   }
-}
-
-async function best(label: string, run: () => Promise<string> | string): Promise<{ seconds: number; digest: string }> {
-  let seconds = Infinity;
-  let digest = "";
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    digest = await run();
-    seconds = Math.min(seconds, (performance.now() - started) / 1000);
-  }
-  const mib = SIZE / 1024 / 1024;
-  console.log(`${label.padEnd(34)} ${seconds.toFixed(3).padStart(8)} s  ${(mib / seconds).toFixed(0).padStart(6)} MiB/s`);
-  return { seconds, digest };
 }
 
 function openssl(path: string): string {
@@ -82,53 +74,146 @@ function startServerProcess(): Promise<{ child: ChildProcess; ready: ServerReady
   });
 }
 
+/** One measured contender: run() does the work once and yields the digest it found. */
+interface Contender {
+  label: string;
+  run(): Promise<string>;
+  seconds: number[];
+  /** Largest growth of this process's resident memory during one run, in bytes (the program only). */
+  peakRssGrowth?: number;
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function report(contender: Contender): void {
+  const s = contender.seconds;
+  const mib = SIZE / 1024 / 1024;
+  const line = [
+    contender.label.padEnd(36),
+    `min ${Math.min(...s).toFixed(3)} s`,
+    `median ${median(s).toFixed(3)} s`,
+    `max ${Math.max(...s).toFixed(3)} s`,
+    `(${(mib / median(s)).toFixed(0)} MiB/s at the median)`,
+  ].join("  ");
+  console.log(line);
+}
+
+async function measure(contender: Contender, expected: string, trackMemory: boolean): Promise<void> {
+  let peak = process.memoryUsage().rss;
+  const base = peak;
+  const sampler = trackMemory ? setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20) : null;
+  const started = performance.now();
+  const digest = await contender.run();
+  contender.seconds.push((performance.now() - started) / 1000);
+  if (sampler) {
+    clearInterval(sampler);
+    contender.peakRssGrowth = Math.max(contender.peakRssGrowth ?? 0, peak - base);
+  }
+  if (digest !== expected) throw new Error(`${contender.label} found ${digest}, not ${expected}`);
+}
+
+/** Runs every contender once per round, in an order that rotates from round to round. */
+async function interleave(contenders: Contender[], expected: string, tracked: Contender | null): Promise<void> {
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let turn = 0; turn < contenders.length; turn++) {
+      const contender = contenders[(round + turn) % contenders.length]!;
+      await measure(contender, expected, contender === tracked);
+    }
+  }
+}
+
+function ratio(label: string, a: Contender, b: Contender): void {
+  console.log(`${label.padEnd(44)} ${(median(a.seconds) / median(b.seconds)).toFixed(2)} (medians)`);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "zendaro-bench-"));
   const installerPath = join(dir, "ZendaroSetup.exe");
+  const curlCopy = join(dir, "curl-copy.exe");
   const rt = installFakeRuntime();
   rt.userDataPath = () => join(dir, "user-data");
   const { child, ready } = await startServerProcess();
-  const origin = (host: string) => `https://${host}:${ready.port}`;
+  const origin = `https://${HOST}:${ready.port}`;
+  const caFile = join(dir, "ca.pem");
+  writeFileSync(caFile, ready.caCertPem);
+  mkdirSync(join(dir, "user-data"), { recursive: true });
   configureSettings({
-    ZENDARO: origin("zendaro.test"),
+    ZENDARO: `https://zendaro.test:${ready.port}`,
     TEST_NETWORK: { loopbackHosts: TEST_HOSTS.slice(), caCertificatesPem: [ready.caCertPem], spkiSha256Base64: [] },
   });
+  const curl = (): void => {
+    execFileSync("curl", ["--silent", "--show-error", "--fail", "--http1.1", "--cacert", caFile,
+      "--resolve", `${HOST}:${ready.port}:127.0.0.1`, "--output", curlCopy, `${origin}${INSTALLER_PATH}`]);
+  };
   try {
     console.log(`Making a ${SIZE / 1024 / 1024} MiB installer in ${dir} ...`);
     makeInstaller(installerPath);
-
-    const reference = await best("openssl dgst -sha256", () => openssl(installerPath));
-    const hashed = await best("hashFileSha256", () => hashFileSha256(installerPath));
-    if (hashed.digest !== reference.digest) throw new Error("hashFileSha256 and openssl disagree");
-
-    child.send({ installerPath, sha256: reference.digest });
+    const expected = openssl(installerPath);
+    child.send({ installerPath, sha256: expected });
     await new Promise((resolve) => child.once("message", resolve));
-    const whole = await best("download and verify (loopback)", async () => {
-      resetBrowserUpdateModuleState();
-      replaceBrowserUpdateState({
-        ...initialBrowserUpdateState(),
-        checked: true,
-        available: true,
-        latestVersion: "9.0.0",
-        downloadReady: true,
-        downloadUrl: `${origin("downloads.zendaro.test")}/downloads/ZendaroSetup.exe`,
-        sha256: reference.digest,
-        fileSize: SIZE,
-        fileName: "ZendaroSetup.exe",
-        manifestSigned: true,
-      });
-      const staged = await downloadAndVerifyBrowserUpdate();
-      if (!staged) throw new Error("no staged installer");
-      // The next run must download again rather than reuse the staged file.
-      await removeFileIfExists(staged);
-      return reference.digest;
-    });
-    const again = await best("openssl dgst -sha256 (again)", () => openssl(installerPath));
 
-    const opensslSeconds = Math.min(reference.seconds, again.seconds);
+    const hashOpenssl: Contender = { label: "openssl dgst -sha256 (file on disk)", seconds: [], run: async () => openssl(installerPath) };
+    const hashProgram: Contender = { label: "hashFileSha256 (file on disk)", seconds: [], run: () => hashFileSha256(installerPath) };
+    console.log(`Hashing, ${ROUNDS} interleaved rounds ...`);
+    await interleave([hashOpenssl, hashProgram], expected, null);
+
+    const program: Contender = {
+      label: "program: download and verify",
+      seconds: [],
+      async run() {
+        resetBrowserUpdateModuleState();
+        replaceBrowserUpdateState({
+          ...initialBrowserUpdateState(),
+          checked: true,
+          available: true,
+          latestVersion: "9.0.0",
+          downloadReady: true,
+          downloadUrl: `${origin}${INSTALLER_PATH}`,
+          sha256: expected,
+          fileSize: SIZE,
+          fileName: "ZendaroSetup.exe",
+          manifestSigned: true,
+        });
+        const staged = await downloadAndVerifyBrowserUpdate();
+        if (!staged) throw new Error("no staged installer");
+        // The next run must download again rather than reuse the staged file.
+        await removeFileIfExists(staged);
+        return expected;
+      },
+    };
+    const curlAndOpenssl: Contender = {
+      label: "curl to disk, then openssl dgst",
+      seconds: [],
+      async run() {
+        curl();
+        const digest = openssl(curlCopy);
+        rmSync(curlCopy);
+        return digest;
+      },
+    };
+    const curlAlone: Contender = {
+      label: "curl to disk alone",
+      seconds: [],
+      async run() {
+        curl();
+        rmSync(curlCopy);
+        return expected;
+      },
+    };
+    console.log(`Download and verify from ${origin}, ${ROUNDS} interleaved rounds ...`);
+    await interleave([program, curlAndOpenssl, curlAlone], expected, program);
+
     console.log("");
-    console.log(`hashFileSha256 / openssl:          ${(hashed.seconds / opensslSeconds).toFixed(2)}x the time`);
-    console.log(`download and verify / openssl:     ${(whole.seconds / opensslSeconds).toFixed(2)}x the time`);
+    for (const contender of [hashOpenssl, hashProgram, program, curlAndOpenssl, curlAlone]) report(contender);
+    console.log("");
+    ratio("hashFileSha256 / openssl dgst", hashProgram, hashOpenssl);
+    ratio("program / (curl, then openssl dgst)", program, curlAndOpenssl);
+    ratio("program / curl alone", program, curlAlone);
+    console.log(`program's largest memory growth during a run: ${((program.peakRssGrowth ?? 0) / 1024 / 1024).toFixed(0)} MiB`);
   } finally {
     child.removeAllListeners("exit");
     child.disconnect();

@@ -27,6 +27,8 @@ export interface HttpsResponse {
 }
 
 export const TIMEOUT_MESSAGE = "Tiempo de espera agotado";
+/** Most body bytes that wait for a busy reader before the connection is paused. */
+const BODY_QUEUE_BYTES = 4 << 20;
 export const TIMEOUT_CODE = "ETIMEDOUT";
 export const CANCELLED_MESSAGE = "Solicitud cancelada";
 export const CANCELLED_CODE = "ABORT_ERR";
@@ -170,27 +172,64 @@ export function httpsRequest(options: HttpsRequestOptions): Promise<HttpsRespons
       });
     });
 
+    /**
+     * The body as it arrives. Pieces that arrive while the reader is busy are handed over together,
+     * up to BODY_QUEUE_BYTES (the connection is paused beyond that): a reader that writes a large
+     * download to disk then takes a few large pieces instead of a great many small ones, and the
+     * time-out runs only while the reader waits with nothing to take.
+     */
     async function* readBody(res: IncomingMessage): AsyncGenerator<Buffer> {
-      const pieces = res[Symbol.asyncIterator]();
+      const queue: Buffer[] = [];
+      let queued = 0;
+      let ended = false;
+      let wake: (() => void) | null = null;
+      let wakePending = false;
+      const wakeNow = (): void => {
+        wakePending = false;
+        const resume = wake;
+        wake = null;
+        resume?.();
+      };
+      // The reader is woken once the pieces that are ready now have all come in, not at the first.
+      const notify = (): void => {
+        if (wakePending || !wake) return;
+        wakePending = true;
+        setImmediate(wakeNow);
+      };
+      res.on("data", (piece: Buffer) => {
+        queue.push(piece);
+        queued += piece.length;
+        if (queued >= BODY_QUEUE_BYTES) res.pause();
+        notify();
+      });
+      res.on("end", () => {
+        ended = true;
+        notify();
+      });
+      res.on("error", notify);
+      res.on("close", () => {
+        ended = true;
+        notify();
+      });
       try {
         for (;;) {
           if (failure) throw failure;
-          arm();
-          let step: IteratorResult<unknown>;
-          try {
-            step = await pieces.next();
-          } catch (error) {
-            throw failure ?? error;
-          } finally {
-            disarm();
+          if (queue.length) {
+            const batch = queue.length === 1 ? queue[0]! : Buffer.concat(queue, queued);
+            queue.length = 0;
+            queued = 0;
+            if (res.isPaused()) res.resume();
+            yield batch;
+            continue;
           }
-          if (failure) throw failure;
-          if (step.done) {
+          if (ended) {
             // A body cut short by the server ends without the 'end' event; Node flags it.
             if (!res.complete) throw makeError("La respuesta se interrumpió", "ECONNRESET");
             return;
           }
-          yield step.value as Buffer;
+          arm();
+          await new Promise<void>((resolve) => (wake = resolve));
+          disarm();
         }
       } finally {
         disarm();

@@ -10,7 +10,7 @@ import { errorMessage } from "../errors.js";
 export const UPDATE_STAGING_DIR_NAME = "updates";
 
 /** Large reads keep the hashing of a 2 GiB installer close to the disk's and the CPU's speed. */
-const HASH_READ_CHUNK_BYTES = 1 << 20;
+const HASH_READ_CHUNK_BYTES = 4 << 20;
 
 export function getUpdateStagingDirectory(): string {
   return join(userDataPath(), UPDATE_STAGING_DIR_NAME);

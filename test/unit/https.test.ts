@@ -152,6 +152,26 @@ test("a status line and headers that trickle in are activity: no time-out while 
   }
 });
 
+test("a reader slower than the network gets the body whole, in pieces of a few MiB at most", async () => {
+  const body = Buffer.alloc(48 << 20);
+  for (let i = 0; i < body.length; i += 4096) body.writeUInt32BE(i, i);
+  routes.set("/big", (_req, res) => {
+    res.writeHead(200, { "Content-Length": String(body.length) });
+    res.end(body);
+  });
+  const response = await get("/big");
+  const pieces: Buffer[] = [];
+  for await (const piece of response.body) {
+    pieces.push(piece);
+    // A reader busy with its own work (a disk write) while more arrives.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.ok(Buffer.concat(pieces).equals(body), "every byte, in order");
+  const largest = Math.max(...pieces.map((p) => p.length));
+  assert.ok(largest <= 5 << 20, `no more than a few MiB wait for the reader: ${largest} bytes did`);
+  assert.ok(pieces.length < 100, `what arrived meanwhile comes together: ${pieces.length} pieces`);
+});
+
 test("a body cut short by the server fails instead of ending quietly", async () => {
   routes.set("/short", (_req, res) => {
     res.writeHead(200, { "Content-Length": "100" });

@@ -17,6 +17,7 @@ import {
 } from "../../app/update/state.js";
 import type { FakeRuntime } from "../support/fakeRuntime.js";
 import { freshUpdateTest, openClassroomWindow, recordReadyRelease, startUpdateSite } from "../support/updateHarness.js";
+import { DISK_FAULTS_SKIP, mountSmallDisk } from "../support/diskFaults.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 import type { CourseSite } from "../fixtures/courseSite.js";
 import {
@@ -220,6 +221,35 @@ test("a body whose end is marked only by the connection closing is complete", as
 
 test("a destination that cannot be written fails with the platform's message", async () => {
   await assert.rejects(downloadHttpsFile(`${site.base}/downloads/ZendaroSetup.exe`, join(userData, "missing", "x.exe"), 0), /ENOENT/);
+});
+
+test("a download larger than the room on the disk fails with the platform's message and leaves no file", { skip: DISK_FAULTS_SKIP }, async () => {
+  const big = Buffer.alloc(12 << 20, 1);
+  routes.set("/downloads/big", (_req, res) => {
+    res.writeHead(200, { "Content-Length": String(big.length) });
+    res.end(big);
+  });
+  const disk = join(userData, "small-disk");
+  mkdirSync(disk);
+  const mounted = mountSmallDisk(disk);
+  try {
+    await assert.rejects(downloadHttpsFile(`${site.base}/downloads/big`, join(disk, "x.exe"), 0), /ENOSPC/);
+    assert.deepEqual(readdirSync(disk), []);
+  } finally {
+    mounted.unmount();
+  }
+});
+
+test("a body of many batches is written whole and in order", async () => {
+  const body = Buffer.alloc(20 << 20);
+  for (let i = 0; i < body.length; i += 4096) body.writeUInt32BE(i, i);
+  routes.set("/downloads/many", (_req, res) => {
+    res.writeHead(200, { "Content-Length": String(body.length) });
+    res.end(body);
+  });
+  const dest = join(userData, "x.exe");
+  assert.equal(await downloadHttpsFile(`${site.base}/downloads/many`, dest, 0), body.length);
+  assert.ok(readFileSync(dest).equals(body));
 });
 
 test("download and verification: staged under its final name, record and panel at each step", async () => {
