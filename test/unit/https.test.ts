@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { httpsRequest, type HttpsResponse } from "../../app/platform/https.js";
 import { configureSettings, TEST_NETWORK } from "../../app/settings.js";
 import { startHttpsServer, useTestNetwork, type TestHttpsServer } from "../support/httpsServer.js";
+import { numberedBytes } from "../support/numberedBytes.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -153,8 +154,7 @@ test("a status line and headers that trickle in are activity: no time-out while 
 });
 
 test("a reader slower than the network gets the body whole, in pieces of a few MiB at most", async () => {
-  const body = Buffer.alloc(48 << 20);
-  for (let i = 0; i < body.length; i += 4096) body.writeUInt32BE(i, i);
+  const body = numberedBytes(48 << 20);
   routes.set("/big", (_req, res) => {
     res.writeHead(200, { "Content-Length": String(body.length) });
     res.end(body);

@@ -18,6 +18,7 @@ import {
 import type { FakeRuntime } from "../support/fakeRuntime.js";
 import { freshUpdateTest, openClassroomWindow, recordReadyRelease, startUpdateSite } from "../support/updateHarness.js";
 import { DISK_FAULTS_SKIP, mountSmallDisk } from "../support/diskFaults.js";
+import { numberedBytes } from "../support/numberedBytes.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 import type { CourseSite } from "../fixtures/courseSite.js";
 import {
@@ -241,8 +242,7 @@ test("a download larger than the room on the disk fails with the platform's mess
 });
 
 test("a body of many batches is written whole and in order", async () => {
-  const body = Buffer.alloc(20 << 20);
-  for (let i = 0; i < body.length; i += 4096) body.writeUInt32BE(i, i);
+  const body = numberedBytes(20 << 20);
   routes.set("/downloads/many", (_req, res) => {
     res.writeHead(200, { "Content-Length": String(body.length) });
     res.end(body);
