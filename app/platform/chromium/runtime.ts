@@ -32,7 +32,7 @@ export interface BrowserExit {
 export interface ChromiumRuntime extends Runtime {
   /** Starts Chromium and then reports ready. */
   start(): Promise<void>;
-  /** Resolves when Chromium has exited, saying whether the program had asked it to. */
+  /** Resolves when Chromium has exited, saying whether that was an end the program looked for. */
   exited(): Promise<BrowserExit>;
   /** Chromium's process id while it runs (tests). */
   enginePid(): number | undefined;
