@@ -12,6 +12,7 @@ import type {
 } from "./types.js";
 
 export type * from "./types.js";
+export { shouldSwallowKey } from "./keyFilter.js";
 export { now, monotonicNow, startTimer, startRepeatingTimer, cancelTimer, sleepMilliseconds } from "./clock.js";
 
 let current: Runtime | null = null;

@@ -59,6 +59,8 @@ export interface KeyInput {
   type: "keyDown" | "keyUp";
   /** The key's name as the page would see it in KeyboardEvent.key ("F12", "i", "I", "Enter"). */
   key: string;
+  /** The physical key as in KeyboardEvent.code ("KeyU", "F12"), whatever the keyboard layout. */
+  code?: string;
   control: boolean;
   shift: boolean;
   alt: boolean;
@@ -175,7 +177,8 @@ export interface AppWindow {
 
   /**
    * A filter run synchronously inside every document of the window for each key-down and key-up:
-   * true swallows the key, so that neither the page nor the browser's own shortcuts see it.
+   * true swallows the key, so that neither the page nor the browser's own shortcuts see it. Every
+   * window starts with the runtime's filter of developer keys; null lets every key through.
    */
   setKeyFilter(filter: PageScript<[KeyInput], boolean> | null): void;
   /** Native input at viewport coordinates, as from the user's mouse and keyboard. */

@@ -1,5 +1,5 @@
 // What every window of one Chromium needs to share: the connection, the launcher page that opens
-// app windows, the pop-up decisions waiting for their targets, and the program's windows by target.
+// app windows, and the program's windows by target.
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Connection } from "puppeteer-core/internal/cdp/Connection.js";
 import type { WindowOpenDecision } from "../types.js";
@@ -15,7 +15,6 @@ export interface AttachedTarget {
 export interface WindowHost {
   /** The target id of every program window and of the sub-frames it owns. */
   ownsTarget(targetId: string): boolean;
-  takePopupDecision(): WindowOpenDecision | null;
   /** A target of this window went away: the window's own page, or one of its sub-frames. */
   handleTargetGone(targetId: string): void;
 }
@@ -27,8 +26,8 @@ export interface BrowserShared {
   openAppTarget(width: number, height: number): Promise<AttachedTarget>;
   registerHost(targetId: string, host: WindowHost): void;
   unregisterHost(targetId: string): void;
-  /** Adopts a pop-up target the page asked for, or closes it. */
-  adoptPopup(target: AttachedTarget, decision: WindowOpenDecision, opener: WindowHost): void;
+  /** Opens a pop-up that a window's page asked for and its handler allowed, as a program window. */
+  openPopup(url: string, decision: WindowOpenDecision & { action: "allow" }): void;
   windowClosed(counted: boolean): void;
 }
 

@@ -43,7 +43,6 @@ export function openMessageBoxWindow(
   });
   // Closing the box without a button answers like Escape.
   win.on("closed", () => settle(cancelId));
-  win.setKeyFilter(null);
 
   const filled = (async () => {
     try {

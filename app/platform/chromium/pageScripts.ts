@@ -1,52 +1,9 @@
 // Scripts the layer itself puts into pages. Like every page script they are self-contained.
 
-/**
- * Runs at the start of every document of a program window, in the program's isolated world: the key
- * filter and the context-menu block, in the capture phase so that they come before every listener of
- * the page and before the browser's own shortcuts.
- */
-export function installDocumentGuards(filter: ((input: unknown) => boolean) | null): void {
-  const flag = "__zendaroDocumentGuards";
-  const w = window as unknown as Record<string, unknown>;
-  // A newer filter replaces the one the listeners consult; the listeners are added once.
-  w.__zendaroKeyFilter = filter;
-  if (w[flag]) return;
-  w[flag] = true;
-  const onKey = (event: KeyboardEvent): void => {
-    const filter = w.__zendaroKeyFilter as ((input: unknown) => boolean) | null;
-    if (!filter) return;
-    let swallow = false;
-    try {
-      swallow = filter({
-        type: event.type === "keydown" ? "keyDown" : "keyUp",
-        key: event.key || "",
-        control: event.ctrlKey,
-        shift: event.shiftKey,
-        alt: event.altKey,
-        meta: event.metaKey,
-      });
-    } catch {
-      swallow = false;
-    }
-    if (swallow) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    }
-  };
-  window.addEventListener("keydown", onKey, true);
-  window.addEventListener("keyup", onKey, true);
-  window.addEventListener(
-    "contextmenu",
-    (event) => {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    },
-    true,
-  );
-}
-
 /** Keeps the document's title at the program's title. */
 export function setDocumentTitle(title: string): void {
+  const guards = (window as unknown as { __zendaroDocumentGuards?: { settings: { title: string | null } } }).__zendaroDocumentGuards;
+  if (guards && guards.settings.title !== null) guards.settings.title = title;
   if (document.title !== title) document.title = title;
 }
 

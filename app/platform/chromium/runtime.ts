@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { HEADLESS, USER_DATA_DIR } from "../../settings.js";
 import { cookieGoesToHost } from "../cookieScope.js";
 import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../secretStore.js";
-import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOpenDecision, WindowOptions } from "../types.js";
+import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOptions } from "../types.js";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
 import { EMPTY_APP_DOCUMENT, launchChromium, requestAppWindow, type LaunchedBrowser } from "./launch.js";
 import { acquireProfileLock } from "./profileLock.js";
@@ -20,6 +20,8 @@ import { createChromiumWindow, setLocalPagesDirectory, type ChromiumWindow } fro
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const PACKAGE_JSON = join(APP_DIR, "..", "package.json");
+/** How long a refused target that requests nothing may take to show it before it is closed. */
+const REFUSED_TARGET_GRACE_MS = 150;
 
 export interface BrowserExit {
   /**
@@ -94,18 +96,19 @@ export function createChromiumRuntime(): ChromiumRuntime {
     },
     registerHost: (targetId, host) => void hosts.set(targetId, host),
     unregisterHost: (targetId) => void hosts.delete(targetId),
-    adoptPopup(target, decision, _opener) {
-      if (decision.action !== "allow") {
-        void refuseTarget(target);
-        return;
-      }
-      const win = createChromiumWindow(shared, { width: 1024, height: 768 }, "window", target);
+    openPopup(url, decision) {
+      // Never the pop-up Chromium made for the page (that may be a tabbed window with an address
+      // bar, and its set-up may never be answered): a window of the program's own, then loaded.
+      const win = createChromiumWindow(shared, { width: 1024, height: 768 }, "window");
       windows.add(win);
       try {
         decision.configure?.(win);
       } catch (error) {
         console.error("Zendaro platform: pop-up set-up failed:", error instanceof Error ? error.message : error);
       }
+      win.loadUrl(url).catch(() => {
+        // A pop-up page that fails to load shows the engine's error page, as any window does.
+      });
     },
     windowClosed(counted) {
       for (const w of [...windows]) if (w.isDestroyed()) windows.delete(w);
@@ -191,30 +194,36 @@ export function createChromiumRuntime(): ChromiumRuntime {
       if (!HEADLESS && launcher) closeLauncherOnce();
       return;
     }
-    const opener = hosts.get(info.openerId ?? "") ?? hosts.get(info.openerFrameId ?? "");
-    const decision: WindowOpenDecision | null = opener ? opener.takePopupDecision() : null;
-    if (opener && decision) {
-      shared.adoptPopup(attached, decision, opener);
-      return;
-    }
-    // Not created by the program and not a pop-up it allowed: a new-tab window, a source view or
-    // developer tools. It never gets to load anything.
+    // Not created by the program: a pop-up of a page (an allowed one opens as a program window of
+    // its own), a new-tab window, a source view or developer tools. It never gets to load anything.
     await refuseTarget(attached);
   }
 
   /**
    * Closes a target that attached paused without letting it load anything. A pop-up closed while
-   * still paused leaves its opener's page stuck in window.open(), so it is resumed first, with every
-   * request it makes failed before it leaves the browser.
+   * still paused leaves its opener's page stuck in window.open(), so it is resumed first with every
+   * request it makes failed; it is closed only once its first request has been failed, because a
+   * request still paused when the target goes is let through to the network.
    */
   async function refuseTarget(target: AttachedTarget): Promise<void> {
     const { session } = target;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      void connection().send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+    };
     session.on("Fetch.requestPaused", (e: Protocol.Fetch.RequestPausedEvent) => {
-      void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => undefined);
+      void session
+        .send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" })
+        .catch(() => undefined)
+        .then(close);
     });
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }).catch(() => undefined);
-    await resumeTarget(session);
-    await connection().send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+    // A tabbed window may leave this unanswered: it is not waited for.
+    void resumeTarget(session);
+    // A target with nothing to request (an empty pop-up, a new-tab page) goes all the same.
+    setTimeout(close, REFUSED_TARGET_GRACE_MS);
   }
 
   async function setUpLauncher(session: CDPSession): Promise<void> {

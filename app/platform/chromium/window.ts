@@ -1,17 +1,21 @@
 // One program window on Chromium: an app window (no tab strip, no address bar, no menu) driven over
 // its own protocol session, with the program's isolated world in every document, the navigation and
 // pop-up policy, the key filter, the title lock, page scripts in every frame and native input.
+// Pop-ups the page opens are never adopted: an allowed one becomes a new program window.
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Protocol } from "devtools-protocol";
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
-import { PROGRAM_WORLD, resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
-import { installDocumentGuards, setDocumentTitle } from "./pageScripts.js";
+import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
+import { setDocumentTitle } from "./pageScripts.js";
+import { createDocumentGuards } from "./documentGuards.js";
+import { shouldSwallowKey } from "../keyFilter.js";
+import { createOwnLoads, isEngineErrorPage, isNetworkAddress, returnToDocument } from "./topNavigation.js";
 import { keyDownParams, keyUpParams, mouseParams, type MouseOptions } from "./keys.js";
 import { loadError, netErrorNumber } from "./netErrors.js";
 import { collectFrameTree } from "./frameTree.js";
+import { documentScript, parseColour } from "./scriptText.js";
 import { scriptDeclaration } from "./scriptBundle.js";
-import { documentScript, functionDeclaration, parseColour, withoutFragment } from "./scriptText.js";
 import { createProgramWorlds } from "./worlds.js";
 import type {
   AppWindow,
@@ -55,7 +59,6 @@ export function createChromiumWindow(
   shared: BrowserShared,
   options: WindowOptions,
   kind: WindowKind,
-  adopted: AttachedTarget | null = null,
 ): ChromiumWindow {
   const id = nextWindowId++;
   const handlers = new Map<string, Set<(...args: never[]) => void>>();
@@ -66,21 +69,23 @@ export function createChromiumWindow(
   let title = options.title ?? "";
   let lockedTitle: string | null = options.title ?? null;
   let readyToShowFired = false;
-  let keyFilter: PageScript<[KeyInput], boolean> | null = null;
-  let guardScriptIds: { session: CDPSession; identifier: string }[] = [];
   let windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
-  const popupDecisions: WindowOpenDecision[] = [];
   const worlds = createProgramWorlds();
+  const guards = createDocumentGuards(worlds, { filter: shouldSwallowKey, title: lockedTitle }, (link) => askForPopup(link));
   /** Sub-frames in processes of their own: frame id → session. */
   const remoteFrames = new Map<string, CDPSession>();
   /** Which session answers for a frame, and each frame's parent, as the attach events told. */
   const frameOwners = new Map<string, CDPSession>();
   const frameParents = new Map<string, string>();
-  const programNavigations: string[] = [];
+  const ownLoads = createOwnLoads();
   let pendingLoad: PendingLoad | null = null;
-  /** A pop-up's first document is the page's; a window the program opened waits for its first load. */
-  let contentStarted = adopted !== null;
+  /** A window waits for the program's first load: its empty first document is nobody's page. */
+  let contentStarted = false;
   const finishedLoaders = new Set<string>();
+  /** The last document the window was allowed to show, where it returns from a refused one. */
+  let lastGoodUrl = "";
+  /** The document on show now is a refused one, being left: its events are nobody's. */
+  let refusedLoader: string | null = null;
 
   const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void => {
     for (const handler of [...(handlers.get(event) ?? [])]) {
@@ -100,7 +105,6 @@ export function createChromiumWindow(
 
   const host: WindowHost = {
     ownsTarget: (targetId) => targetId === target?.targetId || remoteFrames.has(targetId),
-    takePopupDecision: () => popupDecisions.shift() ?? null,
     handleTargetGone: (targetId) => {
       if (targetId === target?.targetId) return markDestroyed();
       remoteFrames.delete(targetId);
@@ -126,34 +130,31 @@ export function createChromiumWindow(
     return target.session;
   };
 
-  async function installGuardScripts(session: CDPSession): Promise<void> {
-    // The filter is code, not a value: it goes in as a function expression of its own.
-    const declaration = keyFilter ? scriptDeclaration(keyFilter) : null;
-    // A plain function's text is used at once, so the guards are asked for before any later command.
-    const filter = declaration === null ? "null" : `(${typeof declaration === "string" ? declaration : await declaration})`;
-    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: `(${functionDeclaration(installDocumentGuards)})(${filter});`,
-      worldName: PROGRAM_WORLD,
-      runImmediately: true,
-    });
-    guardScriptIds.push({ session, identifier });
-  }
-
   function trackFrameParents(session: CDPSession): void {
     session.on("Page.frameAttached", (e: Protocol.Page.FrameAttachedEvent) => {
       frameParents.set(e.frameId, e.parentFrameId);
     });
   }
 
+  /**
+   * Decides a new window the page asked for, then and there: the pop-up Chromium makes for it is
+   * closed whatever the decision, so no decision waits to be matched with a later pop-up.
+   */
+  function askForPopup(address: string): void {
+    if (destroyed || kind !== "window") return;
+    let decision: WindowOpenDecision = { action: "deny" };
+    try {
+      if (windowOpenHandler) decision = windowOpenHandler(address);
+    } catch {
+      decision = { action: "deny" };
+    }
+    if (decision.action === "allow") shared.openPopup(address, decision);
+  }
+
   function listenForPopups(session: CDPSession): void {
     session.on("Page.windowOpen", (e: Protocol.Page.WindowOpenEvent) => {
-      let decision: WindowOpenDecision = { action: "deny" };
-      try {
-        if (windowOpenHandler) decision = windowOpenHandler(e.url);
-      } catch {
-        decision = { action: "deny" };
-      }
-      popupDecisions.push(decision);
+      // Without a user gesture Chromium's pop-up blocker stops the call: no window comes of it.
+      if (e.userGesture) askForPopup(e.url);
     });
   }
 
@@ -166,6 +167,7 @@ export function createChromiumWindow(
     }
     remoteFrames.set(e.targetInfo.targetId, session);
     shared.registerHost(e.targetInfo.targetId, host);
+    session.once("Target.detachedFromTarget" as never, () => guards.forget(session));
     worlds.track(session);
     trackFrameParents(session);
     listenForPopups(session);
@@ -177,6 +179,8 @@ export function createChromiumWindow(
     });
     session.on("Target.detachedFromTarget", (ev: Protocol.Target.DetachedFromTargetEvent) => {
       if (ev.targetId) {
+        const gone = remoteFrames.get(ev.targetId);
+        if (gone) guards.forget(gone);
         remoteFrames.delete(ev.targetId);
         shared.unregisterHost(ev.targetId);
       }
@@ -184,7 +188,7 @@ export function createChromiumWindow(
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
-      installGuardScripts(session),
+      guards.attach(session),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]).catch(() => undefined);
     await resumeTarget(session);
@@ -198,11 +202,27 @@ export function createChromiumWindow(
     trackFrameParents(session);
     listenForPopups(session);
 
+    session.on("Page.frameStartedNavigating", (e: Protocol.Page.FrameStartedNavigatingEvent) => {
+      if (e.frameId !== attached.targetId || !contentStarted) return;
+      if (e.navigationType === "sameDocument" || e.navigationType === "historySameDocument") return;
+      if (isNetworkAddress(e.url) || ownLoads.has(e.url)) return;
+      // No request will come for the policy to judge: stopped here, and left should it commit.
+      void session.send("Page.stopLoading").catch(() => undefined);
+    });
     session.on("Page.frameNavigated", (e: Protocol.Page.FrameNavigatedEvent) => {
       if (e.frame.parentId) return;
       // Until its first load a window the program opened shows only its empty document.
       if (!contentStarted) return;
-      url = e.frame.url + (e.frame.urlFragment ?? "");
+      const committed = e.frame.url + (e.frame.urlFragment ?? "");
+      const own = ownLoads.take(committed);
+      if (!own && !isNetworkAddress(committed) && !isEngineErrorPage(committed)) {
+        refusedLoader = e.frame.loaderId;
+        void returnToDocument(session, lastGoodUrl, ownLoads).catch(() => undefined);
+        return;
+      }
+      refusedLoader = null;
+      url = committed;
+      if (!isEngineErrorPage(committed)) lastGoodUrl = committed;
       if (pendingLoad && pendingLoad.loaderId && pendingLoad.loaderId !== e.frame.loaderId) {
         pendingLoad.reject(loadError("ERR_ABORTED", -3, url, "The load was superseded."));
         pendingLoad = null;
@@ -211,11 +231,12 @@ export function createChromiumWindow(
     });
     session.on("Page.navigatedWithinDocument", (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
       const isMainFrame = e.frameId === attached.targetId;
-      if (isMainFrame) url = e.url;
+      if (isMainFrame && refusedLoader) return;
+      if (isMainFrame) url = lastGoodUrl = e.url;
       if (contentStarted) emit("did-navigate-in-page", { url: e.url, isMainFrame });
     });
     session.on("Page.lifecycleEvent", (e: Protocol.Page.LifecycleEventEvent) => {
-      if (e.frameId !== attached.targetId || e.name !== "load") return;
+      if (e.frameId !== attached.targetId || e.name !== "load" || e.loaderId === refusedLoader) return;
       // The empty document a new window starts with is no load of the program's or the page's.
       if (!contentStarted) return;
       finishedLoaders.add(e.loaderId);
@@ -240,12 +261,18 @@ export function createChromiumWindow(
     session.on("Target.attachedToTarget", (e: Protocol.Target.AttachedToTargetEvent) => {
       setUpRemoteFrame(e, session).catch(() => undefined);
     });
+    session.on("Inspector.targetCrashed", () => {
+      // A crashed page (the renderer killed, out of memory) comes back where it was, guards and all.
+      if (destroyed || kind !== "window" || !lastGoodUrl) return;
+      win.loadUrl(lastGoodUrl).catch(() => undefined);
+    });
 
     const setup: Promise<unknown>[] = [
       session.send("Page.enable"),
       session.send("Runtime.enable"),
+      session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      installGuardScripts(session),
+      guards.attach(session),
       session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
@@ -269,9 +296,8 @@ export function createChromiumWindow(
     // Sub-frames and the redirects a server answers are not the page's own top-level navigations.
     if (e.frameId !== target?.targetId || e.redirectedRequestId) return void (await proceed());
     const address = e.request.url + (e.request.urlFragment ?? "");
-    const own = programNavigations.indexOf(withoutFragment(address));
-    if (own >= 0) {
-      programNavigations.splice(own, 1);
+    // A document of its own without a network request (a local page) is forgotten as it commits.
+    if (isNetworkAddress(address) ? ownLoads.take(address) : ownLoads.has(address)) {
       emit("did-start-navigation", { url: address });
       return void (await proceed());
     }
@@ -325,7 +351,7 @@ export function createChromiumWindow(
   }
 
   const ready: Promise<void> = (async () => {
-    const attached = adopted ?? (await shared.openAppTarget(options.width, options.height));
+    const attached = await shared.openAppTarget(options.width, options.height);
     await attach(attached);
   })();
   ready.catch(() => markDestroyed());
@@ -394,8 +420,10 @@ export function createChromiumWindow(
         .catch(() => undefined);
     },
     setTitle(next: string) {
+      const changed = lockedTitle !== next;
       lockedTitle = next;
       title = next;
+      if (changed) void ready.then(() => guards.update({ title: next })).catch(() => undefined);
       void ready
         .then(() => callInFrame(target!.targetId, setDocumentTitle, [next], { timeoutMs: 5000 }))
         .catch(() => undefined);
@@ -408,18 +436,16 @@ export function createChromiumWindow(
         pendingLoad.reject(loadError("ERR_ABORTED", -3, url, "The load was superseded."));
         pendingLoad = null;
       }
-      const expected = withoutFragment(address);
-      programNavigations.push(expected);
+      ownLoads.add(address);
       let result: Protocol.Page.NavigateResponse;
       try {
         result = await main().send("Page.navigate", { url: address });
       } catch (error) {
-        programNavigations.splice(programNavigations.indexOf(expected), 1);
+        ownLoads.take(address);
         throw loadError("ERR_FAILED", -2, address, error instanceof Error ? error.message : String(error));
       }
       if (result.errorText) {
-        const index = programNavigations.indexOf(expected);
-        if (index >= 0) programNavigations.splice(index, 1);
+        ownLoads.take(address);
         const code = result.errorText.replace(/^net::/, "");
         fireReadyToShow();
         throw loadError(code, netErrorNumber(code), address, result.errorText);
@@ -464,20 +490,7 @@ export function createChromiumWindow(
       return callInFrame<Awaited<R>>(frameId, script, args, opts);
     },
     setKeyFilter(filter: PageScript<[KeyInput], boolean> | null) {
-      keyFilter = filter;
-      void ready
-        .then(async () => {
-          // Built before the old guards go, so that no document starts without a filter meanwhile.
-          if (filter) await scriptDeclaration(filter);
-          const previous = guardScriptIds;
-          guardScriptIds = [];
-          for (const { session, identifier } of previous) {
-            await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined);
-          }
-          await installGuardScripts(main());
-          for (const session of remoteFrames.values()) await installGuardScripts(session).catch(() => undefined);
-        })
-        .catch(() => undefined);
+      void ready.then(() => guards.update({ filter })).catch(() => undefined);
     },
     mouseMove: (x: number, y: number) => input("Input.dispatchMouseEvent", mouseParams("mouseMoved", x, y)),
     mousePress: (x: number, y: number, o?: MouseOptions) => input("Input.dispatchMouseEvent", mouseParams("mousePressed", x, y, o)),
@@ -561,7 +574,12 @@ export function createChromiumWindow(
         const keep = lockedTitle;
         void callInFrame(target!.targetId, setDocumentTitle, [keep], { timeoutMs: 5000 }).catch(() => undefined);
       } else {
+        // Nobody keeps the window's own title: it follows the page from now on.
         title = next;
+        if (lockedTitle !== null) {
+          lockedTitle = null;
+          void guards.update({ title: null }).catch(() => undefined);
+        }
       }
     },
   };

@@ -15,6 +15,8 @@ export interface ProgramWorlds {
   /** The session in which a frame's world is known, if any. */
   sessionOf(frameId: string): CDPSession | null;
   call<R>(session: CDPSession, frameId: string, script: PageScript<never[], unknown>, args: unknown[], opts?: ScriptOptions): Promise<R>;
+  /** Runs a program-made source text (the layer's own guards) in a frame's world. */
+  evaluate(session: CDPSession, frameId: string, source: string): Promise<void>;
 }
 
 export function createProgramWorlds(): ProgramWorlds {
@@ -51,6 +53,10 @@ export function createProgramWorlds(): ProgramWorlds {
     sessionOf(frameId) {
       for (const [session, frames] of contexts) if (frames.has(frameId)) return session;
       return null;
+    },
+    async evaluate(session, frameId, source) {
+      const contextId = await contextFor(session, frameId);
+      await session.send("Runtime.evaluate", { expression: source, contextId });
     },
     async call<R>(session: CDPSession, frameId: string, script: PageScript<never[], unknown>, args: unknown[], opts?: ScriptOptions) {
       // Bundled before the clock starts: the time limit is the page's, not the build's.
