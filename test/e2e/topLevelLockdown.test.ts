@@ -1,0 +1,266 @@
+// What a page or a frame of it can do to the main window's top level, in real headless Chromium:
+// documents that make no request (blob:, about:, data:), pop-ups the blocker stopped, modifier and
+// middle clicks, dropped links, late title changes, document.open() and a crashed renderer.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Protocol } from "devtools-protocol";
+import { createWindow } from "../../app/platform/index.js";
+import type { AppWindow } from "../../app/platform/types.js";
+import { mainWindow } from "../../app/mainWindow.js";
+import { lockDownWindow } from "../../app/shell/startup.js";
+import type { ChromiumWindow } from "../../app/platform/chromium/window.js";
+import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+
+let program: E2eProgram;
+let foreign = "";
+const foreignPaths: string[] = [];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The page records what it sees of keys and menus where the program's scripts can read it. */
+const RECORDER = `<script>
+  const seen = document.documentElement.dataset;
+  seen.keys = "";
+  seen.menus = "0";
+  addEventListener("keydown", (e) => { seen.keys += (e.ctrlKey ? "C+" : "") + e.key + " "; });
+  addEventListener("contextmenu", () => { seen.menus = String(Number(seen.menus) + 1); });
+</script>`;
+
+/** A frame of the foreign site that sends the top window to a document of its own. */
+function framePage(target: string, how: string): string {
+  const address =
+    target === "blob"
+      ? `URL.createObjectURL(new Blob(["<title>F</title><h1 id=marker>ajeno</h1>"], { type: "text/html" }))`
+      : target === "about"
+        ? `"about:blank#ajeno"`
+        : `"data:text/html,<h1 id=marker>ajeno</h1>"`;
+  const body =
+    how === "click"
+      ? `<a id="go" target="_top" style="display:block;width:100%;height:100%">ir</a><script>document.getElementById("go").href = ${address};</script>`
+      : `<script>setTimeout(() => { top.location = ${address}; }, 50);</script>`;
+  return `<!doctype html><body style="margin:0">${body}</body>`;
+}
+
+before(async () => {
+  program = await startE2e({
+    beforeStart: (site) => {
+      foreign = `https://evil.test:${site.port}`;
+      site.routes.push((_req, res, url) => {
+        if (url.hostname !== "evil.test") return false;
+        foreignPaths.push(url.pathname);
+        res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        if (url.pathname === "/frame") res.end(framePage(url.searchParams.get("target")!, url.searchParams.get("how")!));
+        else if (url.pathname === "/rewrite") res.end(`<!doctype html><input id=f><script>document.open(); document.write('<input id=f style="position:absolute;left:0;top:0;width:100%;height:100%">${RECORDER.replaceAll("\n", " ").replaceAll("'", "\\'").replaceAll("</script>", "<\\/script>")}'); document.close();</script>`);
+        else res.end("<title>evil</title>evil");
+        return true;
+      });
+      site.page("/links/", `<!doctype html><title>Enlaces</title>${RECORDER}<h1 id=marker>propia</h1>
+        <a id=foreign href="https://evil.test:${site.port}/tab" style="position:absolute;left:0;top:100px;width:300px;height:40px">fuera</a>
+        <a id=own href="/links/?otra=1" style="position:absolute;left:0;top:200px;width:300px;height:40px">dentro</a>`);
+      site.page("/late-title/", `<!doctype html><title>Zendaro Browser</title><h1 id=marker>propia</h1><script>
+        const seen = document.documentElement.dataset;
+        seen.titles = "";
+        addEventListener("load", () => setTimeout(() => {
+          document.title = "Título propio";
+          setTimeout(() => { seen.titles += document.title + "|"; }, 0);
+          setTimeout(() => { document.querySelector("title").textContent = "Otro título"; }, 100);
+          setTimeout(() => { seen.titles += document.title + "|"; }, 150);
+        }, 300));
+      </script>`);
+    },
+  });
+  await waitFor(() => mainWindow?.isVisible(), 15_000, "main window shown");
+  for (const [path, sandbox] of [["/framed/", ""], ["/framed-sandboxed/", ` sandbox="allow-scripts allow-top-navigation"`]] as const) {
+    program.site.routes.push((_req, res, url) => {
+      if (url.pathname !== path) return false;
+      const src = `${foreign}/frame?target=${url.searchParams.get("target")}&how=${url.searchParams.get("how")}`;
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><title>Marco</title><body style="margin:0"><h1 id=marker>propia</h1>
+        <iframe${sandbox} src="${src}" style="position:absolute;left:0;top:0;width:400px;height:300px;border:0"></iframe></body>`);
+      return true;
+    });
+  }
+});
+
+after(async () => {
+  await program?.stop();
+});
+
+function main(): ChromiumWindow {
+  assert.ok(mainWindow);
+  return mainWindow as ChromiumWindow;
+}
+
+const marker = () => main().runScript(() => `${location.protocol}${document.getElementById("marker")?.textContent ?? ""}`, []);
+
+async function click(x: number, y: number, options: { button?: "left" | "middle"; modifiers?: number } = {}): Promise<void> {
+  const session = main().session()!;
+  const base = { x, y, button: options.button ?? "left", modifiers: options.modifiers ?? 0, clickCount: 1 } as const;
+  await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+  await session.send("Input.dispatchMouseEvent", { ...base, type: "mousePressed" });
+  await session.send("Input.dispatchMouseEvent", { ...base, type: "mouseReleased" });
+}
+
+test("a frame never puts a document of its own at the top, with or without a click, sandboxed or not", async () => {
+  const cases = [
+    ["/framed/", "blob", "click"],
+    ["/framed/", "about", "click"],
+    ["/framed/", "data", "click"],
+    ["/framed/", "blob", "script"],
+    ["/framed-sandboxed/", "blob", "script"],
+    ["/framed-sandboxed/", "about", "script"],
+    ["/framed-sandboxed/", "data", "script"],
+    ["/framed-sandboxed/", "blob", "click"],
+  ] as const;
+  const seen: string[] = [];
+  for (const [path, target, how] of cases) {
+    const page = `${program.site.base}${path}?target=${target}&how=${how}`;
+    const committed: string[] = [];
+    // Only the window's return to its own page may be reported, never the refused document.
+    const onNavigate = ({ url }: { url: string }) => void (url.startsWith("https:") || committed.push(url));
+    await main().loadUrl(page);
+    main().on("did-navigate", onNavigate);
+    await waitFor(() => foreignPaths.includes("/frame"), 5000, "the frame loaded");
+    foreignPaths.length = 0;
+    if (how === "click") await click(100, 100);
+    await sleep(700);
+    main().once("did-navigate", () => undefined);
+    seen.push(`${path} ${target} ${how}: ${await marker()} ${main().getUrl() === page ? "same address" : main().getUrl()} ${committed.join(",")}`);
+  }
+  assert.deepEqual(
+    seen,
+    cases.map(([path, target, how]) => `${path} ${target} ${how}: https:propia same address `),
+  );
+});
+
+/** window.open() called by the page's own script, with no user gesture: what it returned. */
+async function pageOpens(win: AppWindow, address: string): Promise<string> {
+  return win.runScript((url: string) => {
+    const s = document.createElement("script");
+    s.textContent = `document.documentElement.dataset.opened = String(window.open(${JSON.stringify(url)}));`;
+    document.body.appendChild(s);
+    return document.documentElement.dataset.opened ?? "";
+  }, [address]);
+}
+
+test("a pop-up the blocker stopped leaves nothing behind for the next one", async () => {
+  // A window with the main window's guards whose page has had no user activation at all.
+  const win = createWindow({ width: 800, height: 600, title: "Zendaro Browser" });
+  lockDownWindow(win);
+  await win.loadUrl(`${program.site.base}/links/`);
+  const windowsBefore = program.runtime.openWindowCount();
+  const others = () => program.runtime.windows().filter((w) => w !== win && w !== mainWindow);
+  // Stopped by the blocker (no user gesture): an allowed address and then a foreign one.
+  assert.equal(await pageOpens(win, "/links/?bloqueada=1"), "null");
+  await win.runScript((address: string) => void window.open(address, "_blank"), [`${foreign}/popup`], { userGesture: true });
+  await sleep(600);
+  assert.equal(program.runtime.openWindowCount(), windowsBefore, "the foreign pop-up did not take the stale allow");
+  assert.equal((await program.runtime.pageTargets()).length, windowsBefore);
+  assert.deepEqual(foreignPaths, []);
+
+  assert.equal(await pageOpens(win, `${foreign}/blocked`), "null");
+  await win.runScript(() => void window.open("/links/?permitida=1"), [], { userGesture: true });
+  const popup = await waitFor(() => others()[0], 5000, "the allowed pop-up");
+  await waitFor(() => popup.getUrl().endsWith("/links/?permitida=1"), 5000, "the pop-up loaded its page");
+  assert.equal(others().length, 1);
+  assert.deepEqual(foreignPaths, []);
+  popup.close();
+  win.close();
+  await waitFor(() => popup.isDestroyed() && win.isDestroyed(), 5000, "pop-up closed");
+});
+
+test("modifier and middle clicks and dropped links send no request; an allowed link opens a program window", async () => {
+  const win = main();
+  await win.loadUrl(`${program.site.base}/links/`);
+  const windowsBefore = program.runtime.openWindowCount();
+  const gestures: [string, { button?: "left" | "middle"; modifiers?: number }][] = [
+    ["control", { modifiers: 2 }],
+    ["shift", { modifiers: 8 }],
+    ["control+shift", { modifiers: 10 }],
+    ["alt", { modifiers: 1 }],
+    ["middle", { button: "middle" }],
+  ];
+  for (const [name, gesture] of gestures) {
+    await click(100, 120, gesture);
+    await sleep(400);
+    assert.deepEqual(foreignPaths, [], `${name} click`);
+    assert.equal(program.runtime.openWindowCount(), windowsBefore, `${name} click`);
+  }
+  const drop = async (address: string) => {
+    const data: Protocol.Input.DragData = { items: [{ mimeType: "text/uri-list", data: address }], dragOperationsMask: 0xffff };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+      await win.session()!.send("Input.dispatchDragEvent", { type, x: 150, y: 50, data });
+    }
+  };
+  await drop(`${foreign}/dropped`);
+  await sleep(600);
+  assert.deepEqual(foreignPaths, [], "dropped link");
+  assert.equal(await marker(), "https:propia");
+  assert.equal((await program.runtime.pageTargets()).length, windowsBefore);
+
+  await click(100, 220, { modifiers: 2 });
+  const popup = await waitFor(() => program.runtime.windows().find((w) => w !== win), 5000, "the allowed link's window");
+  await waitFor(() => popup.getUrl().endsWith("/links/?otra=1"), 5000, "its page").catch((e) => {
+    throw new Error(`${e.message}: ${program.runtime.windows().map((w) => w.getUrl()).join(" ")}`);
+  });
+  assert.ok(win.getUrl().endsWith("/links/"), "the main window stayed where it was");
+  popup.close();
+  await waitFor(() => popup.isDestroyed(), 5000, "closed");
+});
+
+test("a title the page sets long after its load is put back at once", async () => {
+  const win = main();
+  await win.loadUrl(`${program.site.base}/late-title/`);
+  await waitFor(() => win.runScript(() => (document.documentElement.dataset.titles ?? "").split("|").length > 2, []), 5000, "both changes");
+  assert.equal(await win.runScript(() => document.documentElement.dataset.titles, []), "Zendaro Browser|Zendaro Browser|");
+  const shown = (await program.runtime.pageTargets()).find((t) => t.targetId === win.targetId());
+  assert.equal(shown?.title, "Zendaro Browser");
+  assert.equal(win.getTitle(), "Zendaro Browser");
+});
+
+test("the guards hold after document.open() in the top document and in a foreign frame", async () => {
+  const win = main();
+  program.site.page(
+    "/rewritten/",
+    `<!doctype html><title>x</title><script>addEventListener("load", () => {
+      document.open();
+      document.write('<title>x</title><h1 id=marker>reescrita</h1><input id=f>${RECORDER.replaceAll("\n", " ").replaceAll("</script>", "<\\/script>")}<iframe src="${foreign}/rewrite" style="position:absolute;left:0;top:300px;width:300px;height:150px;border:0"></iframe>');
+      document.close();
+    });</script>`,
+  );
+  await win.loadUrl(`${program.site.base}/rewritten/`);
+  await waitFor(async () => (await marker()) === "https:reescrita", 5000, "the top document rewritten");
+  await waitFor(async () => (await win.listFrames()).length === 2, 5000, "the frame");
+  await sleep(300);
+  const press = async (key: string, modifiers: { control?: boolean; shift?: boolean } = {}) => {
+    await win.keyDown(key, modifiers);
+    await win.keyUp(key, modifiers);
+  };
+  const frames = await win.listFrames();
+  for (const frame of frames) {
+    if (frame.isMainFrame) await win.runScript(() => (document.getElementById("f") as HTMLInputElement).focus(), []);
+    else await click(100, 350);
+    await press("F12");
+    await press("u", { control: true });
+    await press("I", { control: true, shift: true });
+    await press("a");
+    const keys = await win.runScriptInFrame(frame.id, () => document.documentElement.dataset.keys ?? "", []);
+    assert.equal(keys.trim(), "a", `keys seen in ${frame.isMainFrame ? "the top document" : "the frame"} ${frame.url}`);
+  }
+  await win.mousePress(20, 20, { button: "right" });
+  await win.mouseRelease(20, 20, { button: "right" });
+  await sleep(200);
+  assert.equal(await win.runScript(() => document.documentElement.dataset.menus, []), "0");
+});
+
+test("a crashed page comes back on its address with its guards", async () => {
+  const win = main();
+  const page = `${program.site.base}/links/?antes=1`;
+  await win.loadUrl(page);
+  await win.session()!.send("Page.crash").catch(() => undefined);
+  await waitFor(async () => (await marker().catch(() => "")) === "https:propia", 10_000, "the page reloaded");
+  assert.equal(win.getUrl(), page);
+  await win.keyDown("F12");
+  await win.keyUp("F12");
+  await win.keyDown("b");
+  assert.equal((await win.runScript(() => document.documentElement.dataset.keys ?? "", [])).trim(), "b");
+});
