@@ -16,12 +16,32 @@ export function genericConnectorSensitiveUrl(connector: Pick<GenericConnectorCon
   const url = parseAbsolute(target);
   // An address the window cannot even read is never one to let the student into.
   if (!url) return true;
-  const searched = `${url.pathname}${url.search}${url.hash}`.toLowerCase();
+  const raw = `${url.pathname}${url.search}${url.hash}`.toLowerCase();
+  // The platform's server decodes what the address spells percent-encoded: "/%61ccount" is its
+  // account page all the same.
+  const searched = [raw, percentDecoded(raw)];
   const fragments: unknown[] = Array.isArray(connector.blockedFragments) ? connector.blockedFragments : [];
   return fragments.some((fragment) => {
     const needle = textForm(fragment).trim().toLowerCase();
-    return needle !== "" && searched.includes(needle);
+    return needle !== "" && searched.some((text) => text.includes(needle));
   });
+}
+
+/** The text with its percent escapes decoded, again and again while that changes it. */
+function percentDecoded(text: string): string {
+  let current = text;
+  for (let round = 0; round < 4; round++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(current);
+    } catch {
+      // A stray "%" spoils the whole text for the standard decoder: escapes are taken one by one.
+      next = current.replace(/%([0-9a-f]{2})/gi, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    }
+    if (next === current) break;
+    current = next;
+  }
+  return current.toLowerCase();
 }
 
 export function genericConnectorSuccess(connector: Pick<GenericConnectorConfig, "successUrl">, target: unknown): boolean {

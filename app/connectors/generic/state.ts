@@ -20,6 +20,8 @@ export interface GenericConnectorState {
   manualReady: boolean;
   successShown: boolean;
   confirmTimer: TimerHandle | null;
+  /** The window is being sent from a page it may not show to the success address. */
+  leaving: boolean;
 }
 
 /** The generic engine's build label, named at the end of its boxes. */
@@ -34,6 +36,7 @@ export function createGenericState(secret: LaunchSecret): GenericConnectorState 
     manualReady: false,
     successShown: false,
     confirmTimer: null,
+    leaving: false,
   };
 }
 

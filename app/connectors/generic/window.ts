@@ -87,7 +87,9 @@ export async function genericHandlePage(
   // The window's first, empty document is no page of the platform: treating its blank address as
   // a sensitive one would replace the sign-in page with the success page before it even loads.
   if (url === "" || url === "about:blank") return;
-  if (genericConnectorSuccess(connector, url)) {
+  // An account page is left even under the success path: "/members/account" is still the account.
+  const sensitive = genericConnectorSensitiveUrl(connector, url);
+  if (!sensitive && genericConnectorSuccess(connector, url)) {
     state.completed = true;
     cancelTimer(state.confirmTimer);
     state.confirmTimer = null;
@@ -106,19 +108,43 @@ export async function genericHandlePage(
     }
     return;
   }
-  if (genericConnectorSensitiveUrl(connector, url)) {
-    try {
-      await win.loadUrl(connector.successUrl);
-    } catch {
-      // The platform refusing its own success page leaves the student where the redirect went.
-    }
+  // A connector window never stays off its connector's hosts, whatever brought it there (a
+  // server's redirect included), nor in an account area.
+  if (sensitive || !connectorAllowsUrl(connector, url)) {
+    await genericLeaveForSuccess(state, connector);
     return;
   }
-  if (!connectorAllowsUrl(connector, url)) return;
   if (!state.completed && !state.busy && !state.manualReady && state.secret) {
     genericRunSingleLogin(state, connector).catch(() => {
       // The run reports its own failures in its box.
     });
+  }
+}
+
+/** A page the window may not show: an account area, or a host outside the connector's. */
+function genericOffLimits(connector: GenericConnectorConfig, url: string): boolean {
+  if (genericConnectorSensitiveUrl(connector, url)) return true;
+  return !genericConnectorSuccess(connector, url) && !connectorAllowsUrl(connector, url);
+}
+
+async function genericLeaveForSuccess(state: GenericConnectorState, connector: GenericConnectorConfig): Promise<void> {
+  const win = state.window;
+  // The pages the window passes on its way there are not left a second time.
+  if (state.leaving || !isLiveWindow(win)) return;
+  state.leaving = true;
+  try {
+    try {
+      await win.loadUrl(connector.successUrl);
+    } catch {
+      // Wherever the failed load left the window, it is judged below like any other page.
+    }
+    // A success address that itself leads off the hosts or into an account area would send the
+    // window round for ever: it is left on an empty page instead.
+    if (isLiveWindow(win) && genericOffLimits(connector, genericCurrentUrl(state))) {
+      await win.loadUrl("about:blank").catch(() => undefined);
+    }
+  } finally {
+    state.leaving = false;
   }
 }
 

@@ -23,22 +23,16 @@ after(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 
-test("a sign-in page that redirects to a foreign host: nothing is typed there, and closing wipes the copy", async () => {
+test("a sign-in page that redirects to a foreign host: the window leaves it for the success address, nothing is typed there", async () => {
   const launched = await launch(platformConnector(sites, "orvo", { login_url: sites.url("members.orvo.test", "/login-orvo-moved") }));
   await launched.opened;
-  assert.ok(launched.win.getUrl().startsWith(sites.url("evil.test", "/login-orvo")));
-  // Long enough for a run to have found the cloned form and typed into it several times over.
-  await sleep(3000);
-  const values = await launched.win.runScript(
-    () => [
-      (document.getElementById("member_email") as HTMLInputElement).value,
-      (document.getElementById("member_password") as HTMLInputElement).value,
-    ],
-    [],
-  );
-  assert.deepEqual(values, ["", ""]);
+  // Not signed in, the success address sends the window on to the platform's own sign-in page.
+  await answerBox("Plataforma orvo conectado correctamente");
+  assert.equal(launched.win.getUrl(), sites.url("members.orvo.test", "/members-orvo"));
+  assert.ok(sites.requests.some((r) => r.host === "evil.test" && r.path === "/login-orvo"), "the redirect did land there");
   assert.deepEqual(sites.foreignInputs, []);
   assert.equal(sites.posts.filter((p) => p.host === "evil.test").length, 0);
+  assert.equal(sites.posts.filter((p) => p.host === "members.orvo.test" && p.credentialMatched).length, 1);
   launched.win.close();
   await waitFor(() => launched.win.isDestroyed(), 5000, "closed");
   assertWiped(launched);

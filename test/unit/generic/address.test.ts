@@ -29,10 +29,19 @@ test("sensitive addresses: fragments searched in path, query and fragment, never
   for (const [target, expected] of cases) assert.equal(genericConnectorSensitiveUrl(connector, target), expected, String(target));
 });
 
-test("sensitive addresses: the search text is percent-encoded as the parser gives it", () => {
-  const spaced = { blockedFragments: ["mi cuenta", "mi%20cuenta"] };
-  assert.equal(genericConnectorSensitiveUrl(spaced, "https://school.teachable.test/mi cuenta"), true);
-  assert.equal(genericConnectorSensitiveUrl({ blockedFragments: ["mi cuenta"] }, "https://school.teachable.test/mi cuenta"), false);
+test("sensitive addresses: fragments are found in the address as the parser gives it and decoded", () => {
+  const connector = { blockedFragments: ["/account", "facturacion", "mi cuenta", "mi%20cuenta"] };
+  const cases: [string, boolean][] = [
+    ["https://school.teachable.test/mi cuenta", true],
+    ["https://school.teachable.test/%61ccount", true],
+    ["https://school.teachable.test/%2561ccount", true],
+    ["https://school.teachable.test/x#factur%61cion", true],
+    ["https://school.teachable.test/x?next=%2Faccount", true],
+    ["https://school.teachable.test/100%/%61ccount", true],
+    ["https://school.teachable.test/%63ourses/%6Fther", false],
+    ["https://school.teachable.test/courses/%2561", false],
+  ];
+  for (const [url, sensitive] of cases) assert.equal(genericConnectorSensitiveUrl(connector, url), sensitive, url);
 });
 
 test("no blocked fragments, or only blank ones: nothing that parses is sensitive", () => {

@@ -338,20 +338,20 @@ test("the run starts 250 ms after the window is shown when no page event started
   assert.ok(scriptsOf(win).includes("genericFormProbeScript"));
 });
 
-test("page handling: sensitive addresses go to the success page, foreign ones are ignored, success is boxed once", async () => {
+test("page handling: sensitive and foreign addresses go to the success page, success is boxed once", async () => {
   rt.autoAnswer = () => 0;
   const { win, state } = await open(connectorOf(), undefined, 2000);
   assert.ok(state?.confirmTimer);
-  const loads = () => win.log.filter((entry) => entry.startsWith("load ")).length;
+  const lastLoad = () => win.log.filter((entry) => entry.startsWith("load ")).at(-1);
   win.url = "https://evil.test/somewhere";
   win.emit("did-finish-load");
   await clock.settle();
-  assert.equal(loads(), 1, "a foreign page is neither left nor signed in to");
+  assert.equal(lastLoad(), `load ${SUCCESS}`, "a foreign page, a server's redirect included, is left");
+  assert.equal(state?.completed, true);
   win.url = "https://school.teachable.test/account/billing";
   win.emit("did-navigate", { url: win.url });
   await clock.settle();
-  assert.equal(win.log.filter((entry) => entry.startsWith("load ")).at(-1), `load ${SUCCESS}`);
-  assert.equal(state?.completed, true);
+  assert.equal(lastLoad(), `load ${SUCCESS}`);
   assert.equal(state?.confirmTimer, null);
   win.emit("did-finish-load");
   win.emit("did-navigate-in-page", { url: SUCCESS, isMainFrame: true });
@@ -360,14 +360,40 @@ test("page handling: sensitive addresses go to the success page, foreign ones ar
   assert.deepEqual(boxes, ["Escuela conectado correctamente"], "one success box and no unconfirmed warning");
 });
 
-test("an address that is both a success address and sensitive counts as success", async () => {
+test("an account page under the success path is left, in-page navigations included", async () => {
   rt.autoAnswer = () => 0;
-  const { win, state } = await open(connectorOf({ success_url: "https://school.teachable.test/account/home" }), undefined, 2000);
-  win.url = "https://school.teachable.test/account/home";
-  win.emit("did-finish-load");
+  const { win, state } = await open(connectorOf({ success_url: "https://school.teachable.test/members" }), undefined, 2000);
+  const loads = () => win.log.filter((entry) => entry.startsWith("load "));
+  const before = loads().length;
+  for (const [event, url] of [
+    ["did-finish-load", "https://school.teachable.test/members/account"],
+    ["did-navigate-in-page", "https://school.teachable.test/members/%61ccount"],
+  ] as const) {
+    win.url = url;
+    if (event === "did-finish-load") win.emit(event);
+    else win.emit(event, { url, isMainFrame: true });
+    await clock.settle();
+    assert.equal(loads().at(-1), "load https://school.teachable.test/members", url);
+  }
+  assert.equal(loads().length, before + 2);
+  assert.equal(state?.completed, true, "the success page it was sent to counts");
+});
+
+test("a success address that leads off the hosts again leaves the window on an empty page", async () => {
+  rt.autoAnswer = () => 0;
+  const { win, state } = await open(connectorOf(), undefined, 2000);
+  win.loadBehaviour = async (url) => {
+    // The platform sends its success page on to a foreign host.
+    win.url = url === SUCCESS ? "https://evil.test/elsewhere" : url;
+    win.emit("did-navigate", { url: win.url });
+    win.emit("did-finish-load");
+  };
+  win.url = "https://evil.test/first";
+  win.emit("did-navigate", { url: win.url });
   await clock.settle();
-  assert.equal(state?.completed, true);
-  assert.ok(!win.log.includes("load https://school.teachable.test/account/home"));
+  assert.deepEqual(win.log.filter((entry) => entry.startsWith("load ")).slice(-2), [`load ${SUCCESS}`, "load about:blank"]);
+  assert.equal(win.url, "about:blank");
+  assert.equal(state?.completed, false);
 });
 
 test("navigation guard: foreign hosts cancelled silently, blocked areas cancelled with the notice each time", async () => {
