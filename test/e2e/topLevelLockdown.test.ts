@@ -252,6 +252,20 @@ test("the guards hold after document.open() in the top document and in a foreign
   assert.equal(await win.runScript(() => document.documentElement.dataset.menus, []), "0");
 });
 
+test("a foreign host that an allowed server redirects to still loads: redirects are not judged again", async () => {
+  const win = main();
+  program.site.routes.push((_req, res, url) => {
+    if (url.pathname !== "/salida/") return false;
+    res.writeHead(302, { Location: `${foreign}/redirected` });
+    res.end();
+    return true;
+  });
+  await win.loadUrl(`${program.site.base}/links/`);
+  await win.runScript(() => void (location.href = "/salida/"), []);
+  await waitFor(() => win.getUrl() === `${foreign}/redirected`, 5000, "the redirect's target");
+  assert.ok(foreignPaths.includes("/redirected"));
+});
+
 test("a crashed page comes back on its address with its guards", async () => {
   const win = main();
   const page = `${program.site.base}/links/?antes=1`;

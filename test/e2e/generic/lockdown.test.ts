@@ -134,6 +134,44 @@ test("signed in: page navigations stay on the connector's hosts and out of its a
   assertWiped(launched);
 });
 
+test("signed in: redirects, encoded account addresses, in-page account paths and blob: documents never stay", async () => {
+  const connector = platformConnector(sites, "orvo");
+  const launched = await launch(connector);
+  await launched.opened;
+  await answerBox("Plataforma orvo conectado correctamente");
+  const members = connector.successUrl;
+  const win = launched.win;
+  const cases: [string, (port: number) => void, boolean][] = [
+    ["a server's redirect to a foreign host", () => void (location.href = "/members-orvo/go-away"), false],
+    ["an encoded blocked fragment", () => void (location.href = "/members-orvo/ajustes#factur%61cion"), true],
+    ["an encoded account path", () => void (location.href = "/%61ccount"), true],
+    ["an account path under the success path, in the page", () => history.pushState({}, "", "/members-orvo/account"), false],
+    [
+      "a blob: document of the page",
+      () => void (location.href = URL.createObjectURL(new Blob(["<h1 id=marker>blob</h1>"], { type: "text/html" }))),
+      false,
+    ],
+  ];
+  const accountPages = () => sites.requests.filter((r) => r.path === "/account" || r.path === "/%61ccount").length;
+  const accountBefore = accountPages();
+  for (const [name, act, notice] of cases) {
+    await win.loadUrl(members);
+    const foreignRequests = () => sites.requests.filter((r) => r.host === "evil.test" && !["/landed", "/favicon.ico"].includes(r.path)).length;
+    const before = foreignRequests();
+    await win.runScript(act, [sites.port]);
+    if (notice) await answerBox("Área de cuenta protegida");
+    await sleep(700);
+    await waitFor(() => win.getUrl() === members, 5000, `back on the success address after ${name}`);
+    assert.equal(await win.runScript(() => document.getElementById("marker")?.textContent ?? "", []), "", name);
+    assert.equal(foreignRequests(), before, `${name}: ${sites.requests.filter((r) => r.host === "evil.test").map((r) => r.path).join(" ")}`);
+  }
+  assert.ok(sites.requests.some((r) => r.host === "evil.test" && r.path === "/landed"), "the redirect landed before it was left");
+  assert.equal(accountPages(), accountBefore, "no account page was requested");
+  assert.deepEqual(boxMessages(), []);
+  win.close();
+  await waitFor(() => win.isDestroyed(), 5000, "closed");
+});
+
 test("two connector keys keep their windows side by side", async () => {
   const first = await launch(platformConnector(sites, "brevix"));
   await first.opened;
