@@ -207,6 +207,26 @@ test("the key filter swallows the developer keys only", () => {
   for (const [k, m] of passed) assert.equal(key(k, m), false, `${k} ${JSON.stringify(m)}`);
 });
 
+test("the key filter knows a key by its physical key as well, and swallows the find bar and task manager keys", () => {
+  const key = (k: string, code: string, m: { control?: boolean; shift?: boolean } = {}) =>
+    shouldSwallowKey({ type: "keyDown", key: k, code, control: !!m.control, shift: !!m.shift, alt: false, meta: false });
+  const cases: [string, string, Parameters<typeof key>[2], boolean][] = [
+    // The U, I and J keys under a Cyrillic layout.
+    ["г", "KeyU", { control: true }, true],
+    ["ш", "KeyI", { control: true, shift: true }, true],
+    ["о", "KeyJ", { control: true, shift: true }, true],
+    ["Unidentified", "F12", {}, true],
+    ["f", "KeyF", { control: true }, true],
+    ["а", "KeyF", { control: true }, true],
+    ["Escape", "Escape", { shift: true }, true],
+    ["Escape", "Escape", {}, false],
+    ["г", "KeyU", {}, false],
+    ["ш", "KeyI", { control: true }, false],
+    ["c", "KeyC", { control: true }, false],
+  ];
+  for (const [k, code, m, swallowed] of cases) assert.equal(key(k, code, m), swallowed, `${k} ${code} ${JSON.stringify(m)}`);
+});
+
 test("closing every window stops both watchers and quits; before quit stops them again", async () => {
   installLifecycleHandlers();
   rt.emitApp("ready");

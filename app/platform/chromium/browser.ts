@@ -2,7 +2,7 @@
 // app windows, and the program's windows by target.
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Connection } from "puppeteer-core/internal/cdp/Connection.js";
-import type { WindowOpenDecision } from "../types.js";
+import type { AppWindow, WindowOpenDecision } from "../types.js";
 
 /** The name of the program's isolated world in every document. */
 export const PROGRAM_WORLD = "__zendaro_program";
@@ -29,6 +29,8 @@ export interface BrowserShared {
   /** Opens a pop-up that a window's page asked for and its handler allowed, as a program window. */
   openPopup(url: string, decision: WindowOpenDecision & { action: "allow" }): void;
   windowClosed(counted: boolean): void;
+  /** Shows the text of a page's alert() in a message box over its window. */
+  showPageAlert(parent: AppWindow, message: string): void;
 }
 
 /** Resumes a target that was attached paused; a target already gone is no failure. */

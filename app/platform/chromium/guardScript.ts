@@ -64,18 +64,29 @@ export function installDocumentGuards(settings: GuardSettings): void {
 
   listen<MouseEvent>("contextmenu", stop);
 
-  // A link opened in a new tab or window (modifier click, middle click) or saved (Alt+click) is
-  // requested by the browser before the program can refuse the new target: the click is stopped
-  // here and the link handed to the program, which opens it as one of its own windows or not at all.
+  // A link opened in a new tab or window (modifier click, middle click, a target naming another
+  // window) or saved (Alt+click) is requested by the browser before the program can refuse the new
+  // target: the click is stopped here and the link handed to the program, which opens it as one of
+  // its own windows or not at all.
   const linkOf = (event: Event): string => {
     for (const node of event.composedPath()) {
       if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.href) return node.href;
     }
     return "";
   };
+  // A plain click on a link that names another window: Chromium would open it as a tabbed window.
+  const opensWindow = (event: Event): boolean => {
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) {
+        const name = (node.target || document.querySelector("base[target]")?.getAttribute("target") || "").toLowerCase();
+        return name !== "" && name !== "_self" && name !== "_top" && name !== "_parent";
+      }
+    }
+    return false;
+  };
   const onLinkClick = (event: MouseEvent): void => {
     const plain = event.button === 0 && !event.ctrlKey && !event.shiftKey && !event.metaKey && !event.altKey;
-    if (plain || event.button > 1) return;
+    if (event.button > 1 || (plain && !opensWindow(event))) return;
     const href = linkOf(event);
     if (!href) return;
     event.preventDefault();

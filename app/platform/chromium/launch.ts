@@ -11,8 +11,12 @@ import { CHROMIUM_PATH, HEADLESS, TEST_NETWORK } from "../../settings.js";
 /** Each protocol call gives up after this long, and the error names the command that hung. */
 const PROTOCOL_TIMEOUT_MS = 30_000;
 
-/** An empty document for app windows before the program loads their first page. */
-export const EMPTY_APP_DOCUMENT = "data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3E%3C%2Ftitle%3E";
+/**
+ * An empty document for app windows before the program loads their first page. It carries the
+ * product's name as its title: an empty one would put the document's data: address in the title bar.
+ */
+export const EMPTY_APP_DOCUMENT =
+  "data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EZendaro%20Browser%3C%2Ftitle%3E";
 
 export interface LaunchedBrowser {
   process: ChildProcess;

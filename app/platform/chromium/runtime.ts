@@ -110,6 +110,9 @@ export function createChromiumRuntime(): ChromiumRuntime {
         // A pop-up page that fails to load shows the engine's error page, as any window does.
       });
     },
+    showPageAlert(parent, message) {
+      runtime.showMessageBox(parent, { type: "info", title: parent.getTitle(), message }).catch(() => undefined);
+    },
     windowClosed(counted) {
       for (const w of [...windows]) if (w.isDestroyed()) windows.delete(w);
       if (counted && !quitting && countedWindows() === 0) emitApp("window-all-closed");
@@ -196,7 +199,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
     }
     // Not created by the program: a pop-up of a page (an allowed one opens as a program window of
     // its own), a new-tab window, a source view or developer tools. It never gets to load anything.
-    await refuseTarget(attached);
+    await refuseTarget(attached, info);
   }
 
   /**
@@ -205,8 +208,14 @@ export function createChromiumRuntime(): ChromiumRuntime {
    * request it makes failed; it is closed only once its first request has been failed, because a
    * request still paused when the target goes is let through to the network.
    */
-  async function refuseTarget(target: AttachedTarget): Promise<void> {
+  async function refuseTarget(target: AttachedTarget, info: Protocol.Target.TargetInfo): Promise<void> {
     const { session } = target;
+    // No opener waits on a window the browser opened by itself (Control+N, Control+T): it goes at
+    // once, still paused, before it has drawn much of its tab strip.
+    if (!info.openerId && !info.openerFrameId) {
+      await connection().send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+      return;
+    }
     let closed = false;
     const close = () => {
       if (closed) return;

@@ -253,6 +253,11 @@ export function createChromiumWindow(
       // display Chromium shows it to the student, and page scripts meanwhile hit their time limit.
       if (shared.headless || !e.hasBrowserHandler) {
         void session.send("Page.handleJavaScriptDialog", { accept: e.type !== "prompt" }).catch(() => undefined);
+      } else if (e.type === "alert" && kind === "window") {
+        // Keys typed on Chromium's own alert reach its shortcuts past every filter: the alert is
+        // answered at once and its text shown in a message box of the program, which filters them.
+        void session.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => undefined);
+        shared.showPageAlert(win, e.message);
       }
     });
     session.on("Fetch.requestPaused", (e: Protocol.Fetch.RequestPausedEvent) => {

@@ -1,0 +1,254 @@
+// The lock-down of every window as a student at the screen meets it: Chromium headed under Xvfb
+// with a window manager, driven by real X input (xdotool). Each case records what was seen: the X
+// windows that appeared (polled every 20 ms while the case runs), the program's page targets and
+// the requests that reached a foreign test host.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { answerMessageBox, openMessageBoxes } from "../../app/platform/index.js";
+import type { AppWindow } from "../../app/platform/types.js";
+import { mainWindow } from "../../app/mainWindow.js";
+import { openGenericConnectorWindow } from "../../app/connectors/generic/window.js";
+import { platformConnector } from "../fixtures/platforms/connectorHarness.js";
+import type { PlatformSites } from "../fixtures/platforms/platformSites.js";
+import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+
+const DISPLAY = `:${190 + (process.pid % 100)}`;
+const ARTIFACTS = join(process.cwd(), "out", "screenshots");
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let xvfb: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
+let program: E2eProgram;
+let foreign = "";
+const foreignPaths: string[] = [];
+
+function x(command: string, args: string[]): string {
+  return execFileSync(command, args, { encoding: "utf8", env: { ...process.env, DISPLAY } }).trim();
+}
+
+/** The page every case acts on: links and buttons at fixed places. */
+function gesturePage(own: string): string {
+  const at = (top: number) => `position:absolute;left:20px;top:${top}px;width:260px;height:30px;display:block`;
+  return `<!doctype html><html><head><title>Página de prueba</title></head><body style="margin:0">
+    <a id=blank target=_blank href="${own}?nueva=1" style="${at(20)}">nueva ventana</a>
+    <button id=open onclick="window.open('${own}?abierta=1')" style="${at(70)}">abrir</button>
+    <a id=foreign href="${foreign}/tab" style="${at(120)}">fuera</a>
+    <a id=own href="${own}?propia=1" style="${at(170)}">propia</a>
+    <button id=alert onclick="alert('aviso')" style="${at(220)}">aviso</button>
+    <input id=field style="${at(270)}">
+    <script>addEventListener("load", () => setTimeout(() => { document.title = "Título tardío"; }, 400));</script>
+    </body></html>`;
+}
+
+/** Names of the visible X windows, polled every 20 ms by a child process while a case runs, with the number of polls that saw each. */
+function watchXWindows(): { stop(): Map<string, number> } {
+  const file = join(tmpdir(), `zendaro-xwatch-${process.pid}-${Date.now()}`);
+  const child = spawn(
+    "bash",
+    ["-c", `while true; do xdotool search --onlyvisible --name . getwindowname %@ 2>/dev/null; sleep 0.02; done > ${file}`],
+    { stdio: "ignore", env: { ...process.env, DISPLAY } },
+  );
+  return {
+    stop() {
+      child.kill();
+      const names = existsSync(file) ? readFileSync(file, "utf8").split("\n") : [];
+      rmSync(file, { force: true });
+      const counts = new Map<string, number>();
+      for (const n of names.map((n) => n.trim()).filter(Boolean)) counts.set(n, (counts.get(n) ?? 0) + 1);
+      return counts;
+    },
+  };
+}
+
+async function xWindowOf(title: string): Promise<string> {
+  return waitFor(() => {
+    try {
+      return x("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`]).split("\n")[0] || null;
+    } catch {
+      return null;
+    }
+  }, 10_000, `the X window "${title}"`);
+}
+
+/** Where the window stands once the window manager has stopped moving it (a window just shown moves). */
+async function settledPosition(id: string): Promise<{ left: number; upper: number }> {
+  const read = () => {
+    const info = x("xwininfo", ["-id", id]);
+    return {
+      left: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1] ?? 0),
+      upper: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1] ?? 0),
+    };
+  };
+  let last = read();
+  for (let round = 0; round < 20; round++) {
+    await sleep(250);
+    const now = read();
+    if (now.left === last.left && now.upper === last.upper) return now;
+    last = now;
+  }
+  return last;
+}
+
+/** Clicks, keys and drags as the student would make them, at page coordinates of a window. */
+async function act(win: AppWindow, title: string, steps: (string | [string, ...string[]])[]): Promise<void> {
+  const id = await xWindowOf(title);
+  x("xdotool", ["windowactivate", "--sync", id]);
+  // The page starts below whatever the window draws above it; positions are on the screen, from
+  // where the X server has the window.
+  const top = await win.runScript(() => window.outerHeight - window.innerHeight, []);
+  const { left, upper } = await settledPosition(id);
+  for (const step of steps) {
+    const [verb, ...args] = typeof step === "string" ? ["key", step] : step;
+    if (verb === "at") x("xdotool", ["mousemove", String(left + Number(args[0])), String(upper + top + Number(args[1]))]);
+    else if (verb === "wait") await sleep(Number(args[0]));
+    else if (verb === "layout") x("setxkbmap", ["-layout", args[0]!]);
+    else x("xdotool", [verb, ...(verb === "key" ? ["--clearmodifiers"] : []), ...args]);
+    await sleep(120);
+  }
+  await sleep(900);
+}
+
+before(async () => {
+  xvfb = spawn("Xvfb", [DISPLAY, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`), 10_000, "Xvfb");
+  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY } });
+  await sleep(500);
+  process.env.DISPLAY = DISPLAY;
+  program = await startE2e({
+    headless: false,
+    beforeStart: (site) => {
+      foreign = `https://evil.test:${site.port}`;
+      site.routes.push((_req, res, url) => {
+        const html = (body: string) => {
+          res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+          res.end(body);
+          return true;
+        };
+        if (url.hostname === "evil.test") {
+          foreignPaths.push(url.pathname);
+          return html("<title>ajena</title>ajena");
+        }
+        if (url.pathname.startsWith("/zona")) return html(gesturePage(`${url.origin}/zona/`));
+        return false;
+      });
+    },
+  });
+  await waitFor(() => mainWindow?.isVisible(), 15_000, "main window shown");
+  await mainWindow!.loadUrl(`${program.site.base}/zona/`);
+});
+
+after(async () => {
+  await program?.stop().catch(() => undefined);
+  wm?.kill();
+  xvfb?.kill();
+});
+
+interface Seen {
+  /** X windows that are none of the program's and stayed for more than a few polls (some 60 ms). */
+  strangers: string[];
+  /** Such windows that Chromium drew and the program closed within those few polls. */
+  flashes: string[];
+  /** Program windows besides the one acted on, with the query of the address each one shows. */
+  opened: string[];
+  foreign: string[];
+}
+
+const FLASH_POLLS = 3;
+
+async function runCase(win: AppWindow, title: string, steps: Parameters<typeof act>[2], allowedNames: string[]): Promise<Seen> {
+  const before = new Set(program.runtime.windows());
+  foreignPaths.length = 0;
+  const watch = watchXWindows();
+  await act(win, title, steps);
+  const polls = watch.stop();
+  // A program window opened by the runtime is named after its first, empty document for a moment.
+  const foreignNames = [...polls.keys()].filter((n) => !allowedNames.includes(n) && !n.includes("Zendaro%20Browser%3C%2Ftitle%3E")).sort();
+  const opened = program.runtime.windows().filter((w) => !before.has(w));
+  const seen: Seen = {
+    strangers: foreignNames.filter((n) => polls.get(n)! > FLASH_POLLS),
+    flashes: foreignNames.filter((n) => polls.get(n)! <= FLASH_POLLS),
+    opened: opened.map((w) => new URL(w.getUrl()).search),
+    foreign: [...foreignPaths],
+  };
+  for (const box of openMessageBoxes()) answerMessageBox(box.id, 0);
+  for (const w of opened) w.close();
+  await waitFor(() => opened.every((w) => w.isDestroyed()) && openMessageBoxes().length === 0, 5000, "opened windows closed");
+  // A refused or closed window may leave a stray target for a moment; none may stay.
+  await waitFor(async () => (await program.runtime.pageTargets()).length === program.runtime.windows().length, 5000, "no stray target");
+  return seen;
+}
+
+/** Each case: what the student does, and what the main window shows for it (see the connector's below). */
+const CASES: [string, Parameters<typeof act>[2], Partial<Seen>][] = [
+  ["a target=_blank link to an allowed page", [["at", "60", "35"], ["click", "1"]], { opened: ["?nueva=1"] }],
+  // The page's own window.open() makes Chromium draw a tabbed window before the program can close it.
+  ["window.open() without features to an allowed page", [["at", "60", "85"], ["click", "1"]], { opened: ["?abierta=1"], flashes: ["Untitled - Chromium"] }],
+  ["Control+click on a foreign link", [["at", "60", "135"], ["keydown", "ctrl"], ["click", "1"], ["keyup", "ctrl"]], {}],
+  ["Shift+click on a foreign link", [["at", "60", "135"], ["keydown", "shift"], ["click", "1"], ["keyup", "shift"]], {}],
+  ["a middle click on a foreign link", [["at", "60", "135"], ["click", "2"]], {}],
+  [
+    "a foreign link dragged and dropped on the page",
+    [["at", "60", "135"], ["mousedown", "1"], ["at", "200", "400"], ["at", "400", "500"], ["at", "420", "520"], ["mouseup", "1"]],
+    {},
+  ],
+  ["Control+click on an allowed link", [["at", "60", "185"], ["keydown", "ctrl"], ["click", "1"], ["keyup", "ctrl"]], { opened: ["?propia=1"] }],
+  ["F12, Control+Shift+I, Control+Shift+J, Control+U", ["F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+u"], {}],
+  ["Control+U on a Cyrillic keyboard layout", [["layout", "ru"], "ctrl+Cyrillic_ghe", ["layout", "us"]], {}],
+  ["Control+F, then the developer keys", ["ctrl+f", "F12", "ctrl+u", "Escape"], {}],
+  ["an alert(), then the developer keys", [["at", "60", "235"], ["click", "1"], ["wait", "300"], "F12", "ctrl+u", "ctrl+shift+i"], {}],
+  ["Shift+Escape", ["shift+Escape"], {}],
+  ["Control+N and Control+T", ["ctrl+n", "ctrl+t"], { flashes: ["New Tab - Chromium"] }],
+  ["F5, and the title the page sets after its load", ["F5", ["wait", "1200"]], {}],
+];
+
+/** What a case must show: a window it may flash need not be caught by the poll every time. */
+function compare(name: string, seen: Seen, want: Partial<Seen>): void {
+  const mayFlash = want.flashes ?? [];
+  const actual = { name, ...seen, flashes: seen.flashes.filter((n) => !mayFlash.includes(n)) };
+  assert.deepEqual(actual, { name, strangers: [], opened: [], foreign: [], ...want, flashes: [] });
+}
+
+test("the main window: no browser window, Chromium page or foreign request, whatever the student does", async () => {
+  const win = mainWindow!;
+  for (const [name, steps, want] of CASES) {
+    // Windows the program opens for allowed pop-ups are its own and carry its title.
+    const seen = await runCase(win, "Zendaro Browser", steps, ["Zendaro Browser"]);
+    compare(name, seen, want);
+    if (!win.getUrl().startsWith(`${program.site.base}/zona/`)) await win.loadUrl(`${program.site.base}/zona/`);
+  }
+  mkdirSync(ARTIFACTS, { recursive: true });
+  x("import", ["-window", "root", join(ARTIFACTS, "main-window-lockdown.png")]);
+});
+
+test("a connector window: the same, and allowed pop-ups load in the window itself", async () => {
+  const sites = { url: (host: string, path: string) => `https://${host}:${program.site.port}${path}` } as PlatformSites;
+  const connector = platformConnector(sites, "orvo", {
+    login_url: sites.url("members.orvo.test", "/zona/"),
+    success_url: sites.url("members.orvo.test", "/zona/"),
+  });
+  const opening = openGenericConnectorWindow(connector, { username: "ana", password: "clave" });
+  const box = await waitFor(() => openMessageBoxes().find((b) => /conectado correctamente/.test(b.options.message)), 15_000, "success box");
+  await waitFor(async () => {
+    if (openMessageBoxes().some((b) => b.id === box.id)) answerMessageBox(box.id, 0);
+    await sleep(150);
+    return !openMessageBoxes().some((b) => b.id === box.id);
+  }, 10_000, "box closed");
+  await opening;
+  const win = program.runtime.windows().find((w) => w.getUrl().includes("members.orvo.test"))!;
+  const title = "Plataforma orvo — Zendaro Browser";
+  const names = [title, "Zendaro Browser"];
+  for (const [name, steps, want] of CASES) {
+    // Browser shortcuts that open a window belong to no window: the main window's case covers them.
+    if (name.startsWith("Control+N")) continue;
+    const seen = await runCase(win, title, steps, names);
+    // A connector window never opens a second window: what the main window opens, it loads itself.
+    const inPlace = want.opened?.[0];
+    compare(name, seen, { flashes: want.flashes ?? [] });
+    if (inPlace) assert.equal(new URL(win.getUrl()).search, inPlace, name);
+    await win.loadUrl(connector.successUrl);
+  }
+  win.close();
+});
