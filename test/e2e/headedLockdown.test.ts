@@ -39,6 +39,7 @@ function gesturePage(own: string): string {
     <a id=own href="${own}?propia=1" style="${at(170)}">propia</a>
     <button id=alert onclick="alert('aviso')" style="${at(220)}">aviso</button>
     <input id=field style="${at(270)}">
+    <button id=popup onclick="window.open('${foreign}/popup', '_blank', 'popup,width=400,height=300')" style="${at(320)}">ventana ajena</button>
     <script>addEventListener("load", () => setTimeout(() => { document.title = "Título tardío"; }, 400));</script>
     </body></html>`;
 }
@@ -192,6 +193,11 @@ const CASES: [string, Parameters<typeof act>[2], Partial<Seen>][] = [
   [
     "a foreign link dragged and dropped on the page",
     [["at", "60", "135"], ["mousedown", "1"], ["at", "200", "400"], ["at", "400", "500"], ["at", "420", "520"], ["mouseup", "1"]],
+    {},
+  ],
+  [
+    "window.open() with pop-up features to a foreign page, five times",
+    [["at", "60", "335"], ...Array.from({ length: 5 }, () => [["click", "1"], ["wait", "300"]] as [string, string][]).flat()],
     {},
   ],
   ["Control+click on an allowed link", [["at", "60", "185"], ["keydown", "ctrl"], ["click", "1"], ["keyup", "ctrl"]], { opened: ["?propia=1"] }],
