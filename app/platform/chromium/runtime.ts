@@ -287,10 +287,12 @@ export function createChromiumRuntime(): ChromiumRuntime {
 
   /**
    * Developer tools and source views are not attached to the program like other pages; they are
-   * closed the moment they appear, whatever opened them.
+   * closed the moment they appear, whatever opened them. So are Chromium's own pages (the new-tab
+   * page of Control+N and Control+T, settings), as soon as the browser reports them.
    */
   function closeIfForbidden(info: Protocol.Target.TargetInfo): void {
-    if (!/^(devtools|view-source):/i.test(info.url)) return;
+    const browserPage = info.type === "page" && /^(chrome|chrome-untrusted):/i.test(info.url);
+    if (!browserPage && !/^(devtools|view-source):/i.test(info.url)) return;
     void connection().send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
   }
 
