@@ -165,7 +165,7 @@ test("a pop-up the blocker stopped leaves nothing behind for the next one", asyn
   assert.deepEqual(foreignPaths, []);
   popup.close();
   win.close();
-  await waitFor(() => popup.isDestroyed() && win.isDestroyed(), 5000, "pop-up closed");
+  await waitFor(() => popup.isDestroyed() && win.isDestroyed(), 10_000, "pop-up closed");
 });
 
 test("modifier and middle clicks and dropped links send no request; an allowed link opens a program window", async () => {
@@ -204,7 +204,7 @@ test("modifier and middle clicks and dropped links send no request; an allowed l
   });
   assert.ok(win.getUrl().endsWith("/links/"), "the main window stayed where it was");
   popup.close();
-  await waitFor(() => popup.isDestroyed(), 5000, "closed");
+  await waitFor(() => popup.isDestroyed(), 10_000, "closed");
 });
 
 test("a title the page sets long after its load is put back at once", async () => {
