@@ -26,6 +26,34 @@ export interface ScriptOptions {
   timeoutMs?: number;
 }
 
+/** How the privacy cover looks. The look is presentation only: what the cover guarantees is the same. */
+export interface CoverLook {
+  /** Id of the cover's element in the page; the program never tells its cover by it. */
+  elementId: string;
+  /** Opaque background colour of the whole cover, "#rrggbb". */
+  background: string;
+  title: string;
+  /** Lines of the text under the title. */
+  lines: string[];
+  /** Style of the cover's content: rules for `.card`, `.spinner`, `.title` and `.text`, keyframes. */
+  css: string;
+}
+
+/** An element a page script found, held by the program for as long as its document lives. */
+export interface ElementRef {
+  readonly frameId: string;
+  readonly handle: string;
+}
+
+/**
+ * What became of a checked insertion: "inserted" when the armed field alone received the text;
+ * otherwise nothing was inserted ("not-ready": the field was not the focused element of a focused
+ * document; "gone": its document went away) or the text was refused elsewhere ("strayed").
+ */
+export type InsertionOutcome =
+  | { status: "inserted"; value: string }
+  | { status: "not-ready" | "gone" | "strayed"; reason: string };
+
 export interface FrameInfo {
   /** Stable for the life of the frame. The main frame's id is the window's page id. */
   id: string;
@@ -167,7 +195,7 @@ export interface AppWindow {
     args: A,
     options?: ScriptOptions,
   ): Promise<FrameScriptResult<Awaited<R>>[]>;
-  listFrames(): Promise<FrameInfo[]>;
+  listFrames(options?: ScriptOptions): Promise<FrameInfo[]>;
   runScriptInFrame<A extends unknown[], R>(
     frameId: string,
     script: PageScript<A, R>,
@@ -191,6 +219,37 @@ export interface AppWindow {
   insertText(text: string): Promise<void>;
   /** Gives the page keyboard focus. */
   focusPage(): Promise<void>;
+
+  /**
+   * Covers every document of the window, now and from the start of each new one, until lowered:
+   * meanwhile the user's keys and pointer are dropped and text is inserted only into armed fields.
+   * True once the current document's cover is measured to cover the whole viewport.
+   */
+  raiseCover(look: CoverLook): Promise<boolean>;
+  /** Takes the cover away from the current document and from those to come. */
+  lowerCover(): Promise<void>;
+  isCovered(): boolean;
+  /** True when the current document holds the program's own cover, untouched and over everything. */
+  coverIntact(options?: ScriptOptions): Promise<boolean>;
+  /** Runs a page script that finds an element; the element stays in the page, the program gets a reference. */
+  findElement<A extends unknown[]>(
+    frameId: string | null,
+    script: PageScript<A, Element | null>,
+    args: A,
+    options?: ScriptOptions,
+  ): Promise<ElementRef | null>;
+  /**
+   * Native text insertion into one field only: it goes ahead when the field is the focused element
+   * of a focused document, and the field alone may receive the text.
+   */
+  insertTextInto(field: ElementRef, text: string, options?: ScriptOptions): Promise<InsertionOutcome>;
+  /** Empties a field (its framework is told); a field whose document is gone is left alone. */
+  emptyField(field: ElementRef, options?: ScriptOptions): Promise<void>;
+  /**
+   * A native left click at a viewport point, through the cover for this click alone. With a target,
+   * nothing is sent (false) unless the point hits the target or something inside it first.
+   */
+  nativeClick(x: number, y: number, options?: ScriptOptions & { target?: ElementRef }): Promise<boolean>;
 
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;

@@ -7,6 +7,8 @@ import type {
   AppEvents,
   AppWindow,
   Cookie,
+  CoverLook,
+  InsertionOutcome,
   FrameInfo,
   FrameScriptResult,
   KeyInput,
@@ -35,6 +37,8 @@ export interface FakeWindow extends AppWindow {
   readonly log: string[];
   readonly inserted: string[];
   keyFilter: PageScript<[KeyInput], boolean> | null;
+  /** The look of the cover while it is up. */
+  cover: CoverLook | null;
   windowOpenHandler: ((url: string) => WindowOpenDecision) | null;
   url: string;
   title: string;
@@ -73,6 +77,7 @@ function createFakeWindow(runtime: FakeRuntime, options: WindowOptions): FakeWin
     log: [],
     inserted: [],
     keyFilter: null,
+    cover: null,
     windowOpenHandler: null,
     url: "",
     title: options.title ?? "",
@@ -173,6 +178,50 @@ function createFakeWindow(runtime: FakeRuntime, options: WindowOptions): FakeWin
     },
     async focusPage() {
       win.log.push("focusPage");
+    },
+    // The cover's operations are answered like page scripts, by name: "raiseCover", "coverIntact",
+    // "insertTextInto", "nativeClick"; found elements are the locating script's name.
+    async raiseCover(look) {
+      win.log.push("raiseCover");
+      win.cover = look;
+      const answer = await win.respond({ name: "raiseCover", args: [look], options: undefined, frameId: null }, win);
+      return answer === undefined ? true : answer === true;
+    },
+    async lowerCover() {
+      win.log.push("lowerCover");
+      win.cover = null;
+    },
+    isCovered: () => win.cover !== null,
+    async coverIntact(opts) {
+      win.log.push("coverIntact");
+      if (!win.cover || destroyed) return false;
+      const answer = await win.respond({ name: "coverIntact", args: [], options: opts, frameId: null }, win);
+      return answer === undefined ? true : answer === true;
+    },
+    async findElement(frameId, script, args, opts) {
+      win.log.push(`find ${script.name}`);
+      if (destroyed) throw new Error("window destroyed");
+      const found = await win.respond({ name: script.name, args, options: opts, frameId }, win);
+      return found ? { frameId: frameId ?? "main", handle: script.name } : null;
+    },
+    async insertTextInto(field, text, opts) {
+      win.log.push("insertText");
+      if (destroyed) throw new Error("window destroyed");
+      win.inserted.push(text);
+      const answer = (await win.respond({ name: "insertTextInto", args: [field.handle], options: opts, frameId: field.frameId }, win)) as
+        | InsertionOutcome
+        | undefined;
+      return answer ?? { status: "inserted", value: text };
+    },
+    async emptyField(field) {
+      win.log.push(`empty ${field.handle}`);
+    },
+    async nativeClick(x, y, opts) {
+      if (destroyed) throw new Error("window destroyed");
+      const answer = await win.respond({ name: "nativeClick", args: [x, y, opts?.target?.handle ?? null], options: opts, frameId: null }, win);
+      if (answer === false) return false;
+      win.log.push(`mouseMove ${x},${y}`, `mousePress ${x},${y} left 1`, `mouseRelease ${x},${y} left 1`);
+      return true;
     },
     setWindowOpenHandler(handler) {
       win.windowOpenHandler = handler;

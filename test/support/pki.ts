@@ -33,6 +33,7 @@ export const TEST_HOSTS = [
   "nilbar-frame.test",
   "spa.test",
   "react.test",
+  "hostil.test",
   "hotmart.test",
   "sso.hotmart.test",
   "consumer.hotmart.test",

@@ -14,11 +14,14 @@ import { createOwnLoads, isEngineErrorPage, isNetworkAddress, returnToDocument }
 import { keyDownParams, keyUpParams, mouseParams, type MouseOptions } from "./keys.js";
 import { loadError, netErrorNumber } from "./netErrors.js";
 import { collectFrameTree } from "./frameTree.js";
-import { documentScript, parseColour } from "./scriptText.js";
+import { documentScript, parseColour, withTimeout } from "./scriptText.js";
 import { scriptDeclaration } from "./scriptBundle.js";
 import { createProgramWorlds } from "./worlds.js";
+import { createWindowCover } from "./cover.js";
 import type {
   AppWindow,
+  CoverLook,
+  ElementRef,
   FrameInfo,
   FrameScriptResult,
   KeyInput,
@@ -32,6 +35,8 @@ import type {
 } from "../types.js";
 
 let nextWindowId = 1;
+
+const FRAME_LISTING_TIMEOUT_MS = 15_000;
 
 export type WindowKind = "window" | "box";
 
@@ -189,6 +194,7 @@ export function createChromiumWindow(
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       guards.attach(session),
+      cover.frameAttached(session),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]).catch(() => undefined);
     await resumeTarget(session);
@@ -378,17 +384,28 @@ export function createChromiumWindow(
     return worlds.call<R>(session, frameId, script, args, opts);
   }
 
-  const collectFrames = async (): Promise<FrameInfo[]> => {
+  /** A page that hangs cannot hold the frame listing: it answers within the page-script limit. */
+  const collectFrames = async (opts?: ScriptOptions): Promise<FrameInfo[]> => {
     await ready;
-    return collectFrameTree({ main: main(), remoteFrames, frameParents, frameOwners });
+    const listing = collectFrameTree({ main: main(), remoteFrames, frameParents, frameOwners });
+    return withTimeout(listing, opts?.timeoutMs ?? FRAME_LISTING_TIMEOUT_MS, "Frame listing");
   };
+
+  const cover = createWindowCover({
+    main,
+    mainFrameId: () => target!.targetId,
+    remoteSessions: () => [...remoteFrames.values()],
+    collectFrames,
+    frameSessionFor,
+    worlds,
+  });
 
   const input = async <M extends "Input.dispatchMouseEvent" | "Input.dispatchKeyEvent">(
     method: M,
     params: M extends "Input.dispatchMouseEvent" ? Protocol.Input.DispatchMouseEventRequest : Protocol.Input.DispatchKeyEventRequest,
   ): Promise<void> => {
     await ready;
-    await main().send(method, params as never);
+    await cover.engineInput(() => main().send(method, params as never), method === "Input.dispatchKeyEvent");
   };
 
   const win: ChromiumWindow = {
@@ -474,7 +491,7 @@ export function createChromiumWindow(
       return callInFrame<Awaited<R>>(target!.targetId, script, args, opts);
     },
     async runScriptInFrames<A extends unknown[], R>(script: PageScript<A, R>, args: A, opts?: ScriptOptions) {
-      const frames = await collectFrames();
+      const frames = await collectFrames(opts);
       const results: FrameScriptResult<Awaited<R>>[] = [];
       for (const frame of frames) {
         try {
@@ -485,7 +502,7 @@ export function createChromiumWindow(
       }
       return results;
     },
-    listFrames: () => collectFrames(),
+    listFrames: (opts?: ScriptOptions) => collectFrames(opts),
     async runScriptInFrame<A extends unknown[], R>(
       frameId: string,
       script: PageScript<A, R>,
@@ -506,6 +523,36 @@ export function createChromiumWindow(
     async insertText(text: string) {
       await ready;
       await main().send("Input.insertText", { text });
+    },
+    async raiseCover(look: CoverLook) {
+      await ready;
+      return cover.raise(look);
+    },
+    async lowerCover() {
+      await ready;
+      await cover.lower();
+    },
+    isCovered: () => cover.isCovered(),
+    async coverIntact(opts?: ScriptOptions) {
+      if (destroyed) return false;
+      await ready;
+      return cover.intact(opts);
+    },
+    async findElement<A extends unknown[]>(frameId: string | null, script: PageScript<A, Element | null>, args: A, opts?: ScriptOptions) {
+      await ready;
+      return cover.findElement(frameId, script, args, opts);
+    },
+    async insertTextInto(field: ElementRef, text: string, opts?: ScriptOptions) {
+      await ready;
+      return cover.insertTextInto(field, text, opts);
+    },
+    async emptyField(field: ElementRef, opts?: ScriptOptions) {
+      await ready;
+      await cover.emptyField(field, opts);
+    },
+    async nativeClick(x: number, y: number, opts?: ScriptOptions & { target?: ElementRef }) {
+      await ready;
+      return cover.nativeClick(x, y, opts);
     },
     async focusPage() {
       await ready;
@@ -529,7 +576,7 @@ export function createChromiumWindow(
     async setInputBlocked(blocked: boolean) {
       try {
         await ready;
-        await main().send("Input.setIgnoreInputEvents", { ignore: blocked });
+        await cover.setBoxBlocked(blocked);
       } catch {
         // A window that has closed takes no input anyway.
       }

@@ -17,6 +17,21 @@ export interface ProgramWorlds {
   call<R>(session: CDPSession, frameId: string, script: PageScript<never[], unknown>, args: unknown[], opts?: ScriptOptions): Promise<R>;
   /** Runs a program-made source text (the layer's own guards) in a frame's world. */
   evaluate(session: CDPSession, frameId: string, source: string): Promise<void>;
+  /** Runs a script that answers an element and keeps the element: its remote object id, or null. */
+  callForElement(
+    session: CDPSession,
+    frameId: string,
+    script: PageScript<never[], unknown>,
+    args: unknown[],
+    opts?: ScriptOptions,
+  ): Promise<string | null>;
+  /** Runs a script with a kept element as its first argument. */
+  callOnElement<R>(session: CDPSession, objectId: string, script: PageScript<never[], unknown>, args: unknown[], opts?: ScriptOptions): Promise<R>;
+}
+
+function scriptFailure(details: Protocol.Runtime.ExceptionDetails): Error {
+  const description = details.exception?.description ?? details.text;
+  return new Error(`Page script failed: ${description.split("\n")[0]}`);
 }
 
 export function createProgramWorlds(): ProgramWorlds {
@@ -81,14 +96,44 @@ export function createProgramWorlds(): ProgramWorlds {
           }
           throw error;
         }
-        if (result.exceptionDetails) {
-          const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-          throw new Error(`Page script failed: ${description.split("\n")[0]}`);
-        }
+        if (result.exceptionDetails) throw scriptFailure(result.exceptionDetails);
         return result.result.value as R;
       };
       const timeout = opts?.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS;
       return withTimeout(run(true), timeout, `Page script ${script.name || "(anonymous)"}`);
+    },
+    async callForElement(session, frameId, script, args, opts) {
+      const declaration = await scriptDeclaration(script);
+      const run = async (): Promise<string | null> => {
+        const contextId = await contextFor(session, frameId);
+        const result = await session.send("Runtime.callFunctionOn", {
+          functionDeclaration: declaration,
+          executionContextId: contextId,
+          arguments: args.map((value) => (value === undefined ? {} : { value })),
+          returnByValue: false,
+          userGesture: !!opts?.userGesture,
+        });
+        if (result.exceptionDetails) throw scriptFailure(result.exceptionDetails);
+        if (result.result.subtype !== "node" || !result.result.objectId) return null;
+        return result.result.objectId;
+      };
+      return withTimeout(run(), opts?.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS, `Page script ${script.name || "(anonymous)"}`);
+    },
+    async callOnElement<R>(session: CDPSession, objectId: string, script: PageScript<never[], unknown>, args: unknown[], opts?: ScriptOptions) {
+      const declaration = await scriptDeclaration(script);
+      const run = async (): Promise<R> => {
+        const result = await session.send("Runtime.callFunctionOn", {
+          functionDeclaration: declaration,
+          objectId,
+          arguments: [{ objectId }, ...args.map((value) => (value === undefined ? {} : { value }))],
+          returnByValue: true,
+          awaitPromise: true,
+          userGesture: !!opts?.userGesture,
+        });
+        if (result.exceptionDetails) throw scriptFailure(result.exceptionDetails);
+        return result.result.value as R;
+      };
+      return withTimeout(run(), opts?.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS, `Page script ${script.name || "(anonymous)"}`);
     },
   };
 }

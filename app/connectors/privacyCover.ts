@@ -1,0 +1,127 @@
+// The privacy cover of a connector window and the checked text insertion, shared by the connector
+// engines. Each engine brings its own look; what the cover guarantees is the same for all: it is up
+// in every document of the window before the first character is typed, a page that beats it is
+// noticed, the student's keys and pointer do not reach the page meanwhile, and text goes only into
+// the field that was prepared for it. Whatever received text is emptied before the page is uncovered
+// after a failure.
+import { makeError } from "../errors.js";
+import { isLiveWindow } from "../platform/index.js";
+import type { AppWindow, CoverLook, ElementRef, PageScript, ScriptOptions } from "../platform/types.js";
+import { emptyTextControlsScript } from "./privacyCoverScripts.js";
+
+export type { CoverLook, ElementRef };
+
+/** The run must stop: the cover is gone, beaten or faked. */
+export const PRIVACY_COVER_LOST = "privacy_cover_lost";
+/** The text could not be put where it was meant to go; nothing went anywhere else. */
+export const TEXT_INSERTION_REFUSED = "text_insertion_refused";
+
+/** Fields that received text in each window, to be emptied before a failed run uncovers the page. */
+const typedFields = new WeakMap<AppWindow, ElementRef[]>();
+
+/** Covers every document of the window until lowered; true once the cover really covers the viewport. */
+export async function raisePrivacyCover(win: AppWindow | null | undefined, look: CoverLook): Promise<boolean> {
+  if (!isLiveWindow(win)) return false;
+  try {
+    return await win.raiseCover(look);
+  } catch {
+    return false;
+  }
+}
+
+/** True when the window's current document holds the program's own cover, untouched, over everything. */
+export async function privacyCoverIntact(win: AppWindow | null | undefined, options?: ScriptOptions): Promise<boolean> {
+  if (!isLiveWindow(win) || !win.isCovered()) return false;
+  try {
+    return await win.coverIntact(options);
+  } catch {
+    return false;
+  }
+}
+
+export interface LowerOptions extends ScriptOptions {
+  /**
+   * After a failure or a warning: empty every field that received text and every text field of
+   * every frame (a platform that renders its form again keeps the e-mail) before uncovering.
+   */
+  emptyFields?: boolean;
+}
+
+export async function lowerPrivacyCover(win: AppWindow | null | undefined, options: LowerOptions = {}): Promise<void> {
+  if (!isLiveWindow(win)) return;
+  if (options.emptyFields) await emptyTypedFields(win, options);
+  typedFields.delete(win);
+  try {
+    await win.lowerCover();
+  } catch {
+    // A window that is closing takes its cover with it.
+  }
+}
+
+/** Empties whatever the program typed into and every text field of the window's frames. */
+export async function emptyTypedFields(win: AppWindow | null | undefined, options?: ScriptOptions): Promise<void> {
+  if (!isLiveWindow(win)) return;
+  for (const field of typedFields.get(win) ?? []) {
+    await win.emptyField(field, options).catch(() => undefined);
+  }
+  try {
+    await win.runScriptInFrames(emptyTextControlsScript, [], options);
+  } catch {
+    // The window is going away; nothing of it stays on screen.
+  }
+}
+
+/** Finds the field an engine prepared for typing; a failing script finds none. */
+export async function findPreparedField<A extends unknown[]>(
+  win: AppWindow | null | undefined,
+  frameId: string | null,
+  script: PageScript<A, Element | null>,
+  args: A,
+  options?: ScriptOptions,
+): Promise<ElementRef | null> {
+  if (!isLiveWindow(win)) return null;
+  try {
+    return await win.findElement(frameId, script, args, options);
+  } catch {
+    return null;
+  }
+}
+
+async function refuse(win: AppWindow, message: string, code: string, options?: ScriptOptions): Promise<never> {
+  await emptyTypedFields(win, options);
+  throw makeError(message, code);
+}
+
+/**
+ * Types text into the prepared field, behind the cover. It goes ahead only when the cover is intact
+ * and the field is the focused element of the focused document, and succeeds only when the field
+ * then holds exactly the text. Any failure empties every field that received text and throws.
+ */
+export async function insertTextIntoField(
+  win: AppWindow | null | undefined,
+  field: ElementRef,
+  text: string,
+  options?: ScriptOptions,
+): Promise<void> {
+  if (!isLiveWindow(win)) throw makeError("La ventana del conector se cerró.", TEXT_INSERTION_REFUSED);
+  if (!(await privacyCoverIntact(win, options))) {
+    await refuse(win, "La capa de privacidad no cubría la página.", PRIVACY_COVER_LOST, options);
+  }
+  const fields = typedFields.get(win) ?? [];
+  if (!fields.some((known) => known.handle === field.handle)) fields.push(field);
+  typedFields.set(win, fields);
+  let outcome;
+  try {
+    outcome = await win.insertTextInto(field, text, options);
+  } catch {
+    return refuse(win, "La página no respondió a la escritura.", TEXT_INSERTION_REFUSED, options);
+  }
+  if (outcome.status !== "inserted") {
+    await refuse(win, "El campo preparado no recibió el texto.", TEXT_INSERTION_REFUSED, options);
+  } else if (outcome.value !== text) {
+    await refuse(win, "El campo no conservó el texto escrito.", TEXT_INSERTION_REFUSED, options);
+  }
+  if (!(await privacyCoverIntact(win, options))) {
+    await refuse(win, "La capa de privacidad no cubría la página.", PRIVACY_COVER_LOST, options);
+  }
+}

@@ -1,0 +1,434 @@
+// Page side of the privacy cover, in the program's isolated world. The cover is a popover in the
+// browser's top layer whose content sits in a closed shadow root: the page shares the DOM, so it can
+// see the host element, but it cannot reach the content, and every change it makes to the host is
+// undone at once and counted. Styles go in through the CSS object model and a constructed style
+// sheet, which a page's content security policy does not govern (style attributes and style
+// elements it does). Each function is self-contained; they meet through the world's global object.
+
+export interface CoverLookValues {
+  elementId: string;
+  background: string;
+  title: string;
+  lines: string[];
+  css: string;
+}
+
+/** Runs at the start of every document of the main frame while covered, and once at raising. */
+export function installCover(look: CoverLookValues): void {
+  interface CoverWorld {
+    covered: boolean;
+    lost: number;
+    passthrough: boolean;
+    engineKeys: boolean;
+    host: HTMLElement;
+    restore(): void;
+    reraise(): void;
+    lower(): void;
+  }
+  const w = window as unknown as Record<string, unknown>;
+  const known = w.__zendaroCover as CoverWorld | undefined;
+  if (known) {
+    known.covered = true;
+    known.restore();
+    return;
+  }
+  const host = document.createElement("div");
+  const shadow = host.attachShadow({ mode: "closed" });
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(look.css);
+  shadow.adoptedStyleSheets = [sheet];
+  const card = document.createElement("div");
+  card.className = "card";
+  const spinner = document.createElement("div");
+  spinner.className = "spinner";
+  const title = document.createElement("div");
+  title.className = "title";
+  title.textContent = look.title;
+  const text = document.createElement("div");
+  text.className = "text";
+  look.lines.forEach((line, index) => {
+    if (index > 0) text.append(document.createElement("br"));
+    text.append(line);
+  });
+  card.append(spinner, title, text);
+  shadow.append(card);
+
+  const world: CoverWorld = {
+    covered: true,
+    lost: 0,
+    passthrough: false,
+    engineKeys: false,
+    host,
+    restore,
+    reraise,
+    lower,
+  };
+  w.__zendaroCover = world;
+
+  const hostStyle = (): [string, string][] => [
+    ["all", "initial"],
+    ["position", "fixed"],
+    ["inset", "0"],
+    ["width", "100vw"],
+    ["height", "100vh"],
+    ["max-width", "none"],
+    ["max-height", "none"],
+    ["min-width", "100vw"],
+    ["min-height", "100vh"],
+    ["margin", "0"],
+    ["padding", "0"],
+    ["border", "0"],
+    ["box-sizing", "border-box"],
+    ["display", "flex"],
+    ["align-items", "center"],
+    ["justify-content", "center"],
+    ["background", look.background],
+    ["opacity", "1"],
+    ["visibility", "visible"],
+    ["z-index", "2147483647"],
+    ["overflow", "hidden"],
+    ["user-select", "none"],
+    ["-webkit-user-select", "none"],
+    ["color", "#111827"],
+    ["font-family", "'Segoe UI', Arial, sans-serif"],
+    // The cover takes the student's pointer; only the engine's own click is let through, alone.
+    ["pointer-events", world.passthrough ? "none" : "auto"],
+  ];
+
+  let observer: MutationObserver | null = null;
+  let selfChange = false;
+  /** Our own changes must not count as the page's: their records and toggles are dropped at once. */
+  const quietly = (change: () => void): void => {
+    const outer = selfChange;
+    selfChange = true;
+    try {
+      change();
+    } finally {
+      selfChange = outer;
+      observer?.takeRecords();
+    }
+  };
+
+  function mounted(): boolean {
+    return host.isConnected && host.parentNode === document.documentElement && host.matches(":popover-open");
+  }
+
+  function mount(): void {
+    const root = document.documentElement;
+    if (!root) return;
+    quietly(() => {
+      host.id = look.elementId;
+      host.setAttribute("popover", "manual");
+      host.removeAttribute("hidden");
+      host.removeAttribute("inert");
+      host.removeAttribute("class");
+      host.removeAttribute("style");
+      for (const [name, value] of hostStyle()) host.style.setProperty(name, value, "important");
+      if (host.parentNode !== root) root.appendChild(host);
+      if (host.matches(":popover-open")) host.hidePopover();
+      host.showPopover();
+    });
+  }
+
+  function restore(): void {
+    if (!world.covered) return;
+    mount();
+  }
+
+  /** Puts the cover back on top of the top layer, above whatever the page has just shown there. */
+  function reraise(): void {
+    if (!world.covered || !host.isConnected) return;
+    quietly(() => {
+      if (host.matches(":popover-open")) host.hidePopover();
+      host.showPopover();
+    });
+  }
+
+  function lower(): void {
+    world.covered = false;
+    quietly(() => {
+      if (host.matches(":popover-open")) host.hidePopover();
+      host.remove();
+    });
+  }
+
+  /** A page that has the cover the moment it beats it finds the fields that got text empty. */
+  const emptyTyped = (): void => {
+    const guard = w.__zendaroInsertionGuard as { typed: Element[] } | undefined;
+    for (const field of guard?.typed ?? []) {
+      if ("value" in field) (field as HTMLInputElement).value = "";
+    }
+  };
+  let wasMounted = false;
+  // Past this many removals in one document the observer stops answering each one at once: a page
+  // that removes the cover as fast as it comes back would otherwise never get to paint or answer.
+  let fights = 0;
+  observer = new MutationObserver((records) => {
+    if (!world.covered) return;
+    let tampered = false;
+    let raise = false;
+    for (const record of records) {
+      if (record.target === host) tampered = true;
+      else if (record.type === "childList" && Array.from(record.removedNodes).includes(host)) tampered = true;
+      else if (record.attributeName === "open" || record.attributeName === "popover") raise = true;
+    }
+    if (!document.documentElement) return;
+    if (!mounted()) {
+      if (wasMounted) tampered = true;
+      if (!wasMounted || fights < 50) mount();
+      wasMounted = true;
+    } else if (raise) {
+      reraise();
+    }
+    if (tampered) {
+      fights += 1;
+      world.lost += 1;
+      emptyTyped();
+    }
+  });
+  observer.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    // Only the host's own attributes and what puts the page's elements into the top layer.
+    attributeFilter: ["open", "style", "class", "id", "popover", "hidden", "inert"],
+  });
+
+  addEventListener(
+    "beforetoggle",
+    (event) => {
+      if (!world.covered || selfChange) return;
+      const toggle = event as ToggleEvent;
+      if (toggle.target === host) {
+        if (toggle.newState === "closed") {
+          world.lost += 1;
+          emptyTyped();
+          queueMicrotask(restore);
+        }
+      } else if (toggle.newState === "open") {
+        // The page's element enters the top layer after this event: raise the cover after it.
+        queueMicrotask(reraise);
+      }
+    },
+    true,
+  );
+
+  addEventListener(
+    "fullscreenchange",
+    () => {
+      if (world.covered && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    },
+    true,
+  );
+  // No key of the student reaches the page while covered; the engine marks its own keys.
+  const swallow = (event: Event): void => {
+    if (!world.covered || world.engineKeys) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  for (const type of ["keydown", "keypress", "keyup"]) addEventListener(type, swallow, true);
+  for (const type of ["dragstart", "copy", "cut", "selectstart"]) addEventListener(type, swallow, true);
+
+  // A last line for what no event reports (a dialog opened inside a shadow root of the page).
+  const watch = (): void => {
+    if (world.covered && document.documentElement) {
+      if (!mounted()) {
+        if (wasMounted) {
+          world.lost += 1;
+          emptyTyped();
+        }
+        mount();
+        wasMounted = true;
+      } else if (!world.passthrough && innerWidth > 0 && innerHeight > 0) {
+        // Behind a modal dialog of the page the cover is inert, and hit tests pass it by.
+        const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        if (top !== host && !document.querySelector(":modal")) reraise();
+      }
+    }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+
+  if (document.documentElement) {
+    mount();
+    wasMounted = true;
+  }
+}
+
+/**
+ * Whether this document's cover is the program's own, untouched since it was raised, and really
+ * drawn over the whole viewport: opaque, on top at every probe point.
+ */
+export function measureCover(): { intact: boolean; lost: number; reason: string } {
+  interface CoverWorld {
+    covered: boolean;
+    lost: number;
+    passthrough: boolean;
+    host: HTMLElement;
+    reraise(): void;
+  }
+  const world = (window as unknown as Record<string, unknown>).__zendaroCover as CoverWorld | undefined;
+  if (!world || !world.covered) return { intact: false, lost: 0, reason: "no cover in this document" };
+  const host = world.host;
+  const fail = (reason: string) => ({ intact: false, lost: world.lost, reason });
+  if (world.lost > 0) return fail("the page removed or changed the cover");
+  if (!host.isConnected || !host.matches(":popover-open")) return fail("the cover is not shown");
+  const width = innerWidth;
+  const height = innerHeight;
+  if (width <= 0 || height <= 0) return fail("no viewport");
+  const box = host.getBoundingClientRect();
+  if (box.left > 0 || box.top > 0 || box.right < width || box.bottom < height) return fail("the cover leaves part of the viewport free");
+  const style = getComputedStyle(host);
+  const opaque = /^rgb\(\d+, \d+, \d+\)$/.test(style.backgroundColor);
+  if (!opaque || style.opacity !== "1" || style.visibility !== "visible" || style.display === "none") {
+    return fail("the cover is not opaque");
+  }
+  if (style.filter !== "none" || style.transform !== "none" || style.clipPath !== "none") return fail("the cover is altered");
+  if (world.passthrough) return { intact: true, lost: 0, reason: "" };
+  // Raised again within this script, the cover is the last of the top layer: nothing of the page
+  // can be above it now. The probes find what would still show through.
+  world.reraise();
+  // A modal dialog of the page makes the cover inert, and hit tests pass inert elements by.
+  if (document.querySelector(":modal")) return { intact: true, lost: 0, reason: "" };
+  for (let i = 0; i < 5; i++) {
+    for (let j = 0; j < 5; j++) {
+      const x = Math.min(width - 1, Math.max(0, ((i + 0.5) * width) / 5));
+      const y = Math.min(height - 1, Math.max(0, ((j + 0.5) * height) / 5));
+      if (document.elementFromPoint(x, y) !== host) return fail("something of the page is drawn above the cover");
+    }
+  }
+  return { intact: true, lost: 0, reason: "" };
+}
+
+export function lowerCoverScript(): void {
+  const world = (window as unknown as Record<string, unknown>).__zendaroCover as { lower(): void } | undefined;
+  world?.lower();
+}
+
+/** Lets the engine's own click through the cover (on) or takes the pointer back (off). */
+export function setCoverPassthrough(on: boolean): void {
+  const world = (window as unknown as Record<string, unknown>).__zendaroCover as
+    | { passthrough: boolean; covered: boolean; restore(): void }
+    | undefined;
+  if (!world) return;
+  world.passthrough = on;
+  if (world.covered) world.restore();
+}
+
+/** Marks the keys the engine is about to send as its own, so that the cover lets them reach the page. */
+export function setCoverEngineKeys(on: boolean): void {
+  const world = (window as unknown as Record<string, unknown>).__zendaroCover as { engineKeys: boolean } | undefined;
+  if (world) world.engineKeys = on;
+}
+
+/**
+ * Runs at the start of every document of every frame while covered: text the program inserts goes
+ * only into the one field it armed; an insertion that lands anywhere else, in this frame or another,
+ * is refused before the page sees a character.
+ */
+export function installInsertionGuard(): void {
+  interface Guard {
+    covered: boolean;
+    armed: Element | null;
+    received: boolean;
+    strays: number;
+    /** Every field that received text in this document. */
+    typed: Element[];
+  }
+  const w = window as unknown as Record<string, unknown>;
+  const known = w.__zendaroInsertionGuard as Guard | undefined;
+  if (known) {
+    known.covered = true;
+    return;
+  }
+  const guard: Guard = { covered: true, armed: null, received: false, strays: 0, typed: [] };
+  w.__zendaroInsertionGuard = guard;
+  const check = (event: Event): void => {
+    if (!guard.covered || !event.isTrusted) return;
+    const target = event.composedPath()[0];
+    if (event.type === "beforeinput" && guard.armed && target === guard.armed) {
+      guard.received = true;
+      if (!guard.typed.includes(guard.armed)) guard.typed.push(guard.armed);
+      return;
+    }
+    guard.strays += 1;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  for (const type of ["beforeinput", "paste", "drop"]) addEventListener(type, check, true);
+}
+
+export function liftInsertionGuard(): void {
+  const guard = (window as unknown as Record<string, unknown>).__zendaroInsertionGuard as
+    | { covered: boolean; armed: Element | null }
+    | undefined;
+  if (guard) {
+    guard.covered = false;
+    guard.armed = null;
+  }
+}
+
+/**
+ * Right before an insertion: the field must be the focused element of a focused document (through
+ * open shadow roots), and it is armed as the one target. Its form state is kept out of the profile.
+ */
+export function armFieldForInsertion(field: Element): { ready: boolean; reason: string } {
+  const guard = (window as unknown as Record<string, unknown>).__zendaroInsertionGuard as
+    | { covered: boolean; armed: Element | null; received: boolean }
+    | undefined;
+  if (!field.isConnected) return { ready: false, reason: "the field left its document" };
+  let active: Element | null = document.activeElement;
+  while (active && active.shadowRoot && active.shadowRoot.activeElement) active = active.shadowRoot.activeElement;
+  if (active !== field) return { ready: false, reason: "the focus is not on the field" };
+  if (!document.hasFocus()) return { ready: false, reason: "the window does not have the focus" };
+  // Session restore and form-state saving skip fields whose autocomplete is off.
+  field.setAttribute("autocomplete", "off");
+  if (guard) {
+    guard.armed = field;
+    guard.received = false;
+  }
+  return { ready: true, reason: "" };
+}
+
+/** Right after an insertion: disarms the field and tells what it holds now. */
+export function disarmField(field: Element): { received: boolean; value: string | null } {
+  const guard = (window as unknown as Record<string, unknown>).__zendaroInsertionGuard as
+    | { armed: Element | null; received: boolean; covered: boolean }
+    | undefined;
+  const received = !guard || !guard.covered || guard.received;
+  if (guard) guard.armed = null;
+  const value = "value" in field ? String((field as HTMLInputElement).value) : field.textContent;
+  return { received, value };
+}
+
+/** Empties a field that got text, through its type's own setter so that the page's framework sees it. */
+export function emptyField(field: Element): void {
+  if (!("value" in field)) {
+    field.textContent = "";
+    return;
+  }
+  const input = field as HTMLInputElement;
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), "value")?.set;
+  try {
+    if (setter) setter.call(input, "");
+    else input.value = "";
+  } catch {
+    input.value = "";
+  }
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  input.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+/** Whether the point hits the element (or something inside it) first, through open shadow roots. */
+export function elementIsTopmostAt(element: Element, x: number, y: number): boolean {
+  let top: Element | null = document.elementFromPoint(x, y);
+  while (top && top.shadowRoot) {
+    const inner = top.shadowRoot.elementFromPoint(x, y);
+    if (!inner || inner === top) break;
+    top = inner;
+  }
+  for (let node: Node | null = top; node; node = node.parentNode ?? (node as ShadowRoot).host ?? null) {
+    if (node === element) return true;
+  }
+  return false;
+}

@@ -1,0 +1,131 @@
+// The privacy cover and the checked insertion on hostile pages in real headless Chromium, judged by
+// what is painted, what each frame holds and what reached the foreign host.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { createWindow } from "../../app/platform/index.js";
+import type { AppWindow } from "../../app/platform/types.js";
+import { GENERIC_COVER_LOOK } from "../../app/connectors/genericCoverLook.js";
+import {
+  PRIVACY_COVER_LOST,
+  TEXT_INSERTION_REFUSED,
+  findPreparedField,
+  insertTextIntoField,
+  lowerPrivacyCover,
+  privacyCoverIntact,
+  raisePrivacyCover,
+} from "../../app/connectors/privacyCover.js";
+import { startHostileSite, type HostileSite } from "../fixtures/platforms/hostileSite.js";
+import { coverReference, differingPixels, paintedShot, type CoverReference } from "../support/screen.js";
+
+const EMAIL = "ana.alumna@zendaro.test";
+
+let program: E2eProgram;
+let site: HostileSite;
+let reference: CoverReference;
+
+before(async () => {
+  site = await startHostileSite();
+  program = await startE2e({ program: false });
+  const win = await coveredWindow("/hostil/blank");
+  reference = await coverReference(() => paintedShot(win));
+  win.close();
+});
+
+after(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+/** A window covered before its first load, as the connector engines open theirs. */
+async function coveredWindow(path: string): Promise<AppWindow> {
+  const win = createWindow({ width: 1000, height: 700, backgroundColor: "#111827" });
+  assert.equal(await raisePrivacyCover(win, GENERIC_COVER_LOOK), true, "cover over the empty first document");
+  await win.loadUrl(site.url(path));
+  return win;
+}
+
+/** Prepares the e-mail field as an engine does: emptied and focused. */
+function prepareEmail(): HTMLElement | null {
+  const field = document.getElementById("email") as HTMLInputElement | null;
+  if (!field) return null;
+  field.value = "";
+  field.focus();
+  return field;
+}
+
+async function allFrameValues(win: AppWindow): Promise<string[]> {
+  const results = await win.runScriptInFrames(
+    () => Array.from(document.querySelectorAll("input")).map((i) => i.value).concat(document.documentElement.innerText),
+    [],
+    { timeoutMs: 3000 },
+  );
+  return results.flatMap((r) => (r.ok ? r.value : []));
+}
+
+test("the cover is over the page and everything it puts into the top layer, whatever the page's style rules", async () => {
+  for (const path of ["/hostil/dialog", "/hostil/late-element", "/hostil/csp", "/hostil/same-id"]) {
+    const win = await coveredWindow(path);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await privacyCoverIntact(win), true, `${path}: cover intact`);
+    const field = await findPreparedField(win, null, prepareEmail, []);
+    assert.ok(field, `${path}: field found`);
+    // The dialog's form makes the rest of the page inert: its field is the only one focusable.
+    await insertTextIntoField(win, field, EMAIL);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(differingPixels(await paintedShot(win), reference), 0, `${path}: only the cover is painted`);
+    assert.equal(await privacyCoverIntact(win), true, `${path}: still intact after typing`);
+    win.close();
+  }
+});
+
+test("a page that takes the cover away is noticed, and the field that got text is emptied", async () => {
+  const win = await coveredWindow("/hostil/remover");
+  assert.equal(await privacyCoverIntact(win), false);
+  const field = await findPreparedField(win, null, prepareEmail, []);
+  assert.ok(field);
+  await assert.rejects(insertTextIntoField(win, field, EMAIL), (error: { code?: string }) => error.code === PRIVACY_COVER_LOST);
+  assert.ok(!(await allFrameValues(win)).some((v) => v.includes(EMAIL)));
+  win.close();
+});
+
+test("text goes only into the prepared field: focus moved to a search box or into a foreign frame gets nothing", async () => {
+  for (const path of ["/hostil/focus-search", "/hostil/focus-frame"]) {
+    const win = await coveredWindow(path);
+    await waitFor(async () => (await win.listFrames()).length === (path.endsWith("frame") ? 2 : 1), 5000, "frames");
+    const field = await findPreparedField(win, null, prepareEmail, []);
+    assert.ok(field, path);
+    await assert.rejects(insertTextIntoField(win, field, EMAIL), (error: { code?: string }) => error.code === TEXT_INSERTION_REFUSED);
+    assert.ok(!(await allFrameValues(win)).some((v) => v.includes("ana.alumna")), `${path}: nothing typed anywhere`);
+    win.close();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(
+    site.foreign.filter((r) => r.path === "/seen-input" && r.body !== ""),
+    [],
+    "nothing reached the foreign host",
+  );
+});
+
+test("a page that hangs once the e-mail is typed fails the insertion within the time limit", async () => {
+  const win = await coveredWindow("/hostil/hang");
+  const field = await findPreparedField(win, null, prepareEmail, []);
+  assert.ok(field);
+  const started = Date.now();
+  await assert.rejects(insertTextIntoField(win, field, EMAIL, { timeoutMs: 1500 }), (error: { code?: string }) => error.code === TEXT_INSERTION_REFUSED);
+  // The check after the insertion, the emptying and the frame listing each give up after 1.5 s.
+  assert.ok(Date.now() - started < 9000, `took ${Date.now() - started} ms`);
+  win.close();
+});
+
+test("after lowering, new documents are no longer covered", async () => {
+  const win = await coveredWindow("/hostil/blank");
+  assert.equal(await privacyCoverIntact(win), true);
+  await lowerPrivacyCover(win);
+  assert.equal(win.isCovered(), false);
+  await win.loadUrl(site.url("/hostil/csp"));
+  assert.ok(differingPixels(await paintedShot(win), reference) > 1000, "the uncovered form is painted");
+  const hasCover = await win.runScript(() => Array.from(document.documentElement.children).some((el) => el.id.startsWith("zendaro")), []);
+  assert.equal(hasCover, false);
+  win.close();
+});

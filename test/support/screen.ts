@@ -1,0 +1,79 @@
+// What a student would see, as pictures: shots of a window (as Chromium paints it, or as the X
+// display shows it) compared with ImageMagick against a reference shot of the bare cover. The cover's
+// spinner turns, so the area where two references differ is left out of every comparison.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppWindow } from "../../app/platform/types.js";
+import type { ChromiumWindow } from "../../app/platform/chromium/window.js";
+
+const DIR = mkdtempSync(join(tmpdir(), "zendaro-shots-"));
+let nextShot = 1;
+
+function file(data: Buffer): string {
+  const path = join(DIR, `shot-${nextShot++}.png`);
+  writeFileSync(path, data);
+  return path;
+}
+
+function magick(args: string[]): string {
+  return execFileSync("convert", args, { encoding: "utf8" }).trim();
+}
+
+/** The window's viewport as Chromium paints it (the top layer included). */
+export async function paintedShot(win: AppWindow): Promise<string> {
+  const session = (win as ChromiumWindow).session();
+  if (!session) throw new Error("The window has no page.");
+  const { data } = await session.send("Page.captureScreenshot", { format: "png" });
+  return file(Buffer.from(data, "base64"));
+}
+
+/** The bottom `height` rows of an X window as the display shows it: its page without the title bar. */
+export function displayShot(display: string, xid: string, height: number): string {
+  const raw = join(DIR, `shot-${nextShot++}.png`);
+  execFileSync("import", ["-window", xid, raw], { env: { ...process.env, DISPLAY: display } });
+  const out = join(DIR, `shot-${nextShot++}.png`);
+  magick([raw, "-gravity", "South", "-crop", `x${height}+0+0`, "+repage", out]);
+  return out;
+}
+
+export interface CoverReference {
+  shot: string;
+  /** ImageMagick geometry of the spinner's area, grown a little. */
+  spinner: string;
+}
+
+/** Two shots of the bare cover, taken apart in time, give the reference and the spinner's area. */
+export async function coverReference(take: () => Promise<string>): Promise<CoverReference> {
+  const first = await take();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const second = await take();
+  const box = magick([first, second, "-compose", "difference", "-composite", "-threshold", "2%", "-format", "%@", "info:"]);
+  const m = /^(\d+)x(\d+)\+(\d+)\+(\d+)$/.exec(box);
+  if (!m) throw new Error(`No spinner found between the reference shots (${box}).`);
+  const [w, h, x, y] = m.slice(1).map(Number) as [number, number, number, number];
+  const grow = 6;
+  return { shot: first, spinner: `${x - grow},${y - grow} ${x + w + grow},${y + h + grow}` };
+}
+
+/** How many pixels of the shot differ from the reference outside the spinner. */
+export function differingPixels(shot: string, reference: CoverReference): number {
+  const count = magick([
+    shot,
+    reference.shot,
+    "-compose",
+    "difference",
+    "-composite",
+    "-fill",
+    "black",
+    "-draw",
+    `rectangle ${reference.spinner}`,
+    "-threshold",
+    "3%",
+    "-format",
+    "%[fx:round(mean*w*h)]",
+    "info:",
+  ]);
+  return Number(count);
+}
