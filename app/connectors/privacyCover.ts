@@ -5,9 +5,10 @@
 // the field that was prepared for it. Whatever received text is emptied before the page is uncovered
 // after a failure.
 import { makeError } from "../errors.js";
-import { isLiveWindow } from "../platform/index.js";
+import { isLiveWindow, pageScriptModule } from "../platform/index.js";
 import type { AppWindow, CoverLook, ElementRef, PageScript, ScriptOptions } from "../platform/types.js";
-import { emptyTextControlsScript } from "./privacyCoverScripts.js";
+
+const CLEAN_UP = pageScriptModule<typeof import("./privacyCoverScripts.js")>(new URL("./privacyCoverScripts.js", import.meta.url));
 
 export type { CoverLook, ElementRef };
 
@@ -65,7 +66,7 @@ export async function emptyTypedFields(win: AppWindow | null | undefined, option
     await win.emptyField(field, options).catch(() => undefined);
   }
   try {
-    await win.runScriptInFrames(emptyTextControlsScript, [], options);
+    await win.runScriptInFrames(CLEAN_UP("emptyTextControlsScript"), [], options);
   } catch {
     // The window is going away; nothing of it stays on screen.
   }

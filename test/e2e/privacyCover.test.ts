@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { createWindow } from "../../app/platform/index.js";
 import type { AppWindow } from "../../app/platform/types.js";
-import { GENERIC_COVER_LOOK } from "../../app/connectors/genericCoverLook.js";
+import { GENERIC_COVER_LOOK } from "../../app/connectors/generic/coverLook.js";
 import {
   PRIVACY_COVER_LOST,
   TEXT_INSERTION_REFUSED,

@@ -179,8 +179,8 @@ function createFakeWindow(runtime: FakeRuntime, options: WindowOptions): FakeWin
     async focusPage() {
       win.log.push("focusPage");
     },
-    // The cover's operations are answered like page scripts, by name: "raiseCover", "coverIntact",
-    // "insertTextInto", "nativeClick"; found elements are the locating script's name.
+    // The cover's operations are answered like page scripts, by name: "raiseCover", "lowerCover",
+    // "coverIntact", "insertTextInto", "nativeClick"; found elements are the locating script's name.
     async raiseCover(look) {
       win.log.push("raiseCover");
       win.cover = look;
@@ -190,6 +190,7 @@ function createFakeWindow(runtime: FakeRuntime, options: WindowOptions): FakeWin
     async lowerCover() {
       win.log.push("lowerCover");
       win.cover = null;
+      await win.respond({ name: "lowerCover", args: [], options: undefined, frameId: null }, win);
     },
     isCovered: () => win.cover !== null,
     async coverIntact(opts) {

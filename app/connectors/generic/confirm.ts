@@ -45,7 +45,7 @@ async function genericConfirmTimerFired(state: GenericConnectorState, connector:
   if (!isLiveWindow(state.window) || state.completed) return;
   if (genericConnectorSuccess(connector, genericCurrentUrl(state))) return;
   await genericClearSignInFields(state, genericSignInFieldSelectors(connector));
-  await genericRemovePrivacyOverlay(state);
+  await genericRemovePrivacyOverlay(state, { emptyFields: true });
   if (!isLiveWindow(state.window) || state.completed) return;
   const warning = WARNINGS[flow];
   await showMessageBox(state.window, {

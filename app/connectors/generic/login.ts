@@ -10,6 +10,7 @@ import { BREVIX_KEY, KAJABI_KEY, NILBAR_KEY, genericSignInFieldSelectors } from 
 import {
   genericClearSignInFields,
   genericFillField,
+  genericClickWhenShown,
   genericNativeClick,
   genericProtectManualFields,
   genericRemovePrivacyOverlay,
@@ -56,8 +57,9 @@ async function genericLoginPath(state: GenericConnectorState, connector: Generic
   if (connector.key === NILBAR_KEY) return genericRunNilbarLogin(state, connector);
   if (connector.key === KAJABI_KEY) return genericRunKajabiLogin(state, connector);
   if (connector.key === BREVIX_KEY) {
-    // Brevix opens its sign-in form in a dialog over the same address, behind this link.
-    if (!(await genericNativeClick(state, BREVIX_SIGNIN_SELECTOR))) {
+    // Brevix opens its sign-in form in a dialog over the same address, behind a link that its page
+    // may render a moment after the commit: waited for as the form is.
+    if (!(await genericClickWhenShown(state, BREVIX_SIGNIN_SELECTOR, 15000))) {
       throw makeError("No se pudo abrir el formulario de acceso de Brevix.");
     }
     await sleepMilliseconds(450);
@@ -80,6 +82,8 @@ async function genericLoginPath(state: GenericConnectorState, connector: Generic
     if (!(await genericProtectManualFields(state, connector))) {
       throw makeError("No se pudieron proteger visualmente los campos del formulario.");
     }
+    // Masked: the form is the student's to submit; the cover comes off only now.
+    await genericRemovePrivacyOverlay(state);
     state.manualReady = true;
     wipeGenericSecret(state);
     return;
@@ -103,7 +107,7 @@ async function genericLoginFailed(state: GenericConnectorState, connector: Gener
   // uncovered and guarded the window; an error box over a working session would only mislead.
   if (state.completed || genericConnectorSuccess(connector, genericCurrentUrl(state))) return;
   await genericClearSignInFields(state, genericSignInFieldSelectors(connector));
-  await genericRemovePrivacyOverlay(state);
+  await genericRemovePrivacyOverlay(state, { emptyFields: true });
   if (!isLiveWindow(state.window) || state.completed) return;
   await showMessageBox(state.window, {
     type: "error",

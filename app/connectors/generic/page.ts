@@ -1,16 +1,28 @@
 // The generic engine's operations inside the connector window's page: overlay, mask, account guard,
 // form wait, field fill and native click. None of them throws or logs; a missing window or a failed
-// page script becomes the result each one states.
+// page script becomes the result each one states. Only a fill that finds the privacy cover beaten
+// throws: the run must stop there.
 import { isLiveWindow, monotonicNow, pageScriptModule, sleepMilliseconds } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
 import { connectorAllowsUrl, type GenericConnectorConfig } from "../connectorConfig.js";
+import { hasCode } from "../../errors.js";
+import {
+  PRIVACY_COVER_LOST,
+  TEXT_INSERTION_REFUSED,
+  findPreparedField,
+  insertTextIntoField,
+  lowerPrivacyCover,
+  privacyCoverIntact,
+  raisePrivacyCover,
+} from "../privacyCover.js";
 import { genericCredentialAllowed } from "./address.js";
+import { GENERIC_COVER_LOOK } from "./coverLook.js";
 import type { GenericConnectorState } from "./state.js";
 
 /** Page scripts get a time limit, so that a page stuck in a dialog cannot hold the sign-in forever. */
 export const GENERIC_SCRIPT_TIMEOUT_MS = 10000;
 const FORM = pageScriptModule<typeof import("./scripts/form.js")>(new URL("./scripts/form.js", import.meta.url));
-const OVERLAY = pageScriptModule<typeof import("./scripts/overlay.js")>(new URL("./scripts/overlay.js", import.meta.url));
+const MASK = pageScriptModule<typeof import("./scripts/mask.js")>(new URL("./scripts/mask.js", import.meta.url));
 const GUARD = pageScriptModule<typeof import("./scripts/guard.js")>(new URL("./scripts/guard.js", import.meta.url));
 const CLEAR = pageScriptModule<typeof import("./scripts/clear.js")>(new URL("./scripts/clear.js", import.meta.url));
 const SCRIPT = { timeoutMs: GENERIC_SCRIPT_TIMEOUT_MS };
@@ -19,24 +31,25 @@ function liveWindow(state: GenericConnectorState | null | undefined): AppWindow 
   return state && isLiveWindow(state.window) ? state.window : null;
 }
 
+/**
+ * Covers the window with the engine's look, or checks the cover already up: the window raises it
+ * before its first load, so that a run starting at the page's commit types behind it.
+ */
 export async function genericInstallPrivacyOverlay(state: GenericConnectorState | null | undefined): Promise<boolean> {
   const win = liveWindow(state);
   if (!win) return false;
-  try {
-    return (await win.runScript(OVERLAY("genericOverlayScript"), [], SCRIPT)) === true;
-  } catch {
-    return false;
-  }
+  if (win.isCovered()) return privacyCoverIntact(win, SCRIPT);
+  return raisePrivacyCover(win, GENERIC_COVER_LOOK);
 }
 
-export async function genericRemovePrivacyOverlay(state: GenericConnectorState | null | undefined): Promise<void> {
+/** Uncovers the window; after a failure or a warning every field is emptied first. */
+export async function genericRemovePrivacyOverlay(
+  state: GenericConnectorState | null | undefined,
+  options: { emptyFields?: boolean } = {},
+): Promise<void> {
   const win = liveWindow(state);
   if (!win) return;
-  try {
-    await win.runScript(OVERLAY("genericRemoveOverlayScript"), [], SCRIPT);
-  } catch {
-    // A page that is being replaced takes its overlay with it.
-  }
+  await lowerPrivacyCover(win, { ...SCRIPT, emptyFields: options.emptyFields === true });
 }
 
 export async function genericProtectManualFields(
@@ -47,7 +60,7 @@ export async function genericProtectManualFields(
   if (!win) return false;
   try {
     const selectors = connector.selectors ?? { email: "", password: "" };
-    const done = await win.runScript(OVERLAY("genericManualMaskScript"), [selectors.email ?? "", selectors.password ?? ""], SCRIPT);
+    const done = await win.runScript(MASK("genericManualMaskScript"), [selectors.email ?? "", selectors.password ?? ""], SCRIPT);
     return done === true;
   } catch {
     return false;
@@ -115,14 +128,21 @@ export async function genericFillField(
   try {
     const hosts = connector.allowedHosts.slice();
     if (!genericCredentialAllowed(state!, connector)) return false;
-    if ((await win.runScript(FORM("genericFillPrepareScript"), [selector, hosts], SCRIPT)) !== true) return false;
-    // The page may have moved on while the field was prepared; typing goes to whatever has focus.
+    const field = await findPreparedField(win, null, FORM("genericFillPrepareScript"), [selector, hosts], SCRIPT);
+    if (!field) return false;
     if (!isLiveWindow(win) || !genericCredentialAllowed(state!, connector)) return false;
-    await win.insertText(String(value));
+    // Typed only into that field, still focused, behind an intact cover; otherwise nothing is typed.
+    try {
+      await insertTextIntoField(win, field, String(value), SCRIPT);
+    } catch (error) {
+      if (hasCode(error, TEXT_INSERTION_REFUSED)) return false;
+      throw error;
+    }
     await sleepMilliseconds(120);
     if (!isLiveWindow(win)) return false;
     return (await win.runScript(FORM("genericFillCheckScript"), [selector], SCRIPT)) === true;
-  } catch {
+  } catch (error) {
+    if (hasCode(error, PRIVACY_COVER_LOST)) throw error;
     return false;
   }
 }
@@ -133,19 +153,34 @@ export async function genericNativeClick(state: GenericConnectorState | null | u
   try {
     const point = await win.runScript(FORM("genericClickPointScript"), [selector], SCRIPT);
     if (point && Number.isFinite(point.x) && Number.isFinite(point.y)) {
-      const options = { button: "left" as const, clickCount: 1 };
-      await Promise.all([
-        win.mouseMove(point.x, point.y),
-        win.mousePress(point.x, point.y, options),
-        win.mouseRelease(point.x, point.y, options),
-      ]);
-      return true;
+      // Sent only when the point hits the control itself: a click on whatever covers it would not
+      // press it, and would be reported as pressed all the same.
+      const target = await findPreparedField(win, null, FORM("genericClickControlScript"), [selector], SCRIPT);
+      if (target && (await win.nativeClick(point.x, point.y, { ...SCRIPT, target }))) return true;
     }
     if (!isLiveWindow(win)) return false;
     return (await win.runScript(FORM("genericClickFallbackScript"), [selector], SCRIPT)) === true;
   } catch {
     return false;
   }
+}
+
+/**
+ * Clicks a control that the page may render a little later, polling at the form wait's pace; false
+ * when it has not been clicked when the time is up, or the window has signed in or gone meanwhile.
+ */
+export async function genericClickWhenShown(
+  state: GenericConnectorState | null | undefined,
+  selector: string,
+  timeoutMs: number,
+): Promise<boolean> {
+  const started = monotonicNow();
+  while (monotonicNow() - started < timeoutMs) {
+    if (!liveWindow(state) || state!.completed) return false;
+    if (await genericNativeClick(state, selector)) return true;
+    await sleepMilliseconds(300);
+  }
+  return false;
 }
 
 /** Empties the sign-in fields in every frame; a frame that cannot be reached shows nothing to clear. */

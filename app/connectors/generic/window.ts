@@ -237,6 +237,12 @@ export async function openGenericConnectorWindow(
   genericConnectorStates.set(key, state);
   attachHandlers(win, state, connector, key);
 
+  // Covered before anything loads: the run starts at the sign-in page's commit, and a hidden window
+  // is a minimized one that the student can restore from the task bar at any moment.
+  if (!(await genericInstallPrivacyOverlay(state))) {
+    failOpening(state, makeError("No se pudo instalar la capa de privacidad del motor genérico."));
+  }
+
   try {
     await win.loadUrl(connector.loginUrl);
   } catch (error) {
@@ -259,8 +265,8 @@ export async function openGenericConnectorWindow(
     return;
   }
 
-  // No overlay over a form already masked for the student, nor over a run that is already over:
-  // nothing would ever take it off again.
+  // The cover must really be over the loaded page before the window is shown. A form already
+  // masked for the student, or a run already over, has taken it off for good.
   if (!state.manualReady && !genericRunEnded(state)) {
     if (!(await genericInstallPrivacyOverlay(state))) {
       failOpening(state, makeError("No se pudo instalar la capa de privacidad del motor genérico."));

@@ -139,9 +139,11 @@ export function createWindowCover(host: CoverHost): WindowCover {
       return intact();
     },
     async lower() {
-      if (!look) return;
+      // Also when already lowered: a lowering made while the page was being replaced may have
+      // reached the old document only, and the new one started covered.
+      const wasCovered = look !== null;
       look = null;
-      await removeDocumentScripts();
+      if (wasCovered) await removeDocumentScripts();
       await mainCall(lowerCoverScript, []).catch(() => undefined);
       await inEveryFrame(liftInsertionGuard);
       if (!blocked()) await ignoreInput(false);

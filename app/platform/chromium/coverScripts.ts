@@ -417,6 +417,8 @@ export function emptyField(field: Element): void {
   }
   input.dispatchEvent(new Event("input", { bubbles: true }));
   input.dispatchEvent(new Event("change", { bubbles: true }));
+  // A framework that answers the events by writing its own copy back still ends with an empty field.
+  if (input.value !== "") input.value = "";
 }
 
 /** Whether the point hits the element (or something inside it) first, through open shadow roots. */

@@ -86,29 +86,31 @@ test("the overlay covers the viewport once, however often it is installed, and c
     const box = overlay.getBoundingClientRect();
     return {
       count: document.querySelectorAll("#zendaro-generic-secure-overlay").length,
-      keyframes: Array.from(document.querySelectorAll("style:not([id])")).filter((s) => s.textContent!.includes("zdspin")).length,
       covers: box.left === 0 && box.top === 0 && box.width === innerWidth && box.height === innerHeight,
+      topLayer: overlay.matches(":popover-open"),
       z: style.zIndex,
       background: style.backgroundColor,
+      // It takes the pointer: only the engine's own clicks go through, one at a time.
       pointer: style.pointerEvents,
-      text: overlay.innerText.replace(/\s+/g, " ").trim(),
+      // Its content is out of the page's reach.
+      content: overlay.shadowRoot,
       parent: overlay.parentElement === document.documentElement,
     };
   });
   assert.deepEqual(shown, {
     count: 1,
-    keyframes: 1,
     covers: true,
+    topLayer: true,
     z: "2147483647",
     background: "rgb(17, 24, 39)",
-    pointer: "none",
-    text: "Acceso seguro al curso Zendaro está preparando tu sesión. No necesitas escribir ninguna credencial.",
+    pointer: "auto",
+    content: null,
     parent: true,
   });
   await genericRemovePrivacyOverlay(state);
   assert.equal(await page(() => document.getElementById("zendaro-generic-secure-overlay")), null);
   assert.equal(await genericInstallPrivacyOverlay(state), true);
-  assert.equal(await page(() => document.querySelectorAll("style:not([id])").length), 2);
+  assert.equal(await page(() => document.querySelectorAll("#zendaro-generic-secure-overlay").length), 1);
 });
 
 test("only a field larger than 2 px, displayed and not hidden, is chosen; opacity does not count", async () => {
@@ -137,7 +139,7 @@ test("the native click reaches a control below the fold; a selector without a ma
   assert.equal(await page(() => document.body.dataset.mousedowns), "1");
 });
 
-test("the mask hides what it finds, shows one banner, removes the overlay, and reports a missing field", async () => {
+test("the mask hides what it finds, shows one banner, and reports a missing field", async () => {
   await lab("fields");
   await genericInstallPrivacyOverlay(state);
   const partial = connector({ email: "#email", password: "#absent" });
@@ -149,7 +151,6 @@ test("the mask hides what it finds, shows one banner, removes the overlay, and r
     return {
       banners: document.querySelectorAll("#zendaro-generic-manual-banner").length,
       banner: document.getElementById("zendaro-generic-manual-banner")!.textContent,
-      overlay: document.getElementById("zendaro-generic-secure-overlay") !== null,
       discs: style["webkitTextSecurity"],
       pointer: style.pointerEvents,
       autocomplete: email.getAttribute("autocomplete"),
@@ -159,7 +160,6 @@ test("the mask hides what it finds, shows one banner, removes the overlay, and r
   assert.deepEqual(masked, {
     banners: 1,
     banner: "Credenciales protegidas. Pulsa Ingresar para continuar.",
-    overlay: false,
     discs: "disc",
     pointer: "none",
     autocomplete: "off",
@@ -262,9 +262,8 @@ test("Nilbar mask: fields masked and read-only, one banner, and a missing field 
   assert.equal(await win.runScript(nilbarMaskScript, [lists.email, lists.password]), true);
   const masked = await page(() => ({
     banners: document.querySelectorAll("#zendaro-nilbar-manual-banner").length,
-    overlay: document.getElementById("zendaro-generic-secure-overlay") !== null,
     readOnly: Array.from(document.querySelectorAll("input")).every((i) => (i as HTMLInputElement).readOnly),
     colour: getComputedStyle(document.querySelector("input")!).color,
   }));
-  assert.deepEqual(masked, { banners: 1, overlay: false, readOnly: true, colour: "rgba(0, 0, 0, 0)" });
+  assert.deepEqual(masked, { banners: 1, readOnly: true, colour: "rgba(0, 0, 0, 0)" });
 });

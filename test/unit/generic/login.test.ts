@@ -6,6 +6,7 @@ import { createWindow } from "../../../app/platform/index.js";
 import { buildRuntimeConnector, type GenericConnectorConfig } from "../../../app/connectors/connectorConfig.js";
 import { createGenericState, type GenericConnectorState } from "../../../app/connectors/generic/state.js";
 import { genericRunSingleLogin } from "../../../app/connectors/generic/login.js";
+import { GENERIC_COVER_LOOK } from "../../../app/connectors/generic/coverLook.js";
 
 let rt: FakeRuntime;
 let clock: VirtualClock;
@@ -69,9 +70,11 @@ function fakePage(win: FakeWindow, init: Partial<FakePage> = {}): FakePage {
       case "genericManualMaskScript":
         page.overlay = false;
         return page.mask;
-      case "genericRemoveOverlayScript":
+      case "lowerCover":
         page.overlay = false;
         return undefined;
+      case "genericClickControlScript":
+        return true;
       case "genericClearFieldsScript":
         page.trail.push(`clear while overlay ${page.overlay ? "on" : "off"}`);
         return 1;
@@ -86,6 +89,7 @@ function openState(url = LOGIN): { state: GenericConnectorState; win: FakeWindow
   const state = createGenericState({ username: "ana@alumnos.test", password: "s3cr3t-Pa$$" });
   const win = createWindow({ width: 100, height: 100 }) as FakeWindow;
   win.url = url;
+  win.cover = GENERIC_COVER_LOOK;
   state.window = win;
   return { state, win };
 }
@@ -134,7 +138,8 @@ test("the confirmation timer warns once after 12 s on the sign-in page, with the
       "El motor genérico completó el formulario, pero la URL de éxito configurada no fue alcanzada. Revisa el conector en WordPress.\n\nMotor 6C-v12-candidata-perfiles-estables.",
   });
   const tail = page.trail.slice(page.trail.indexOf("genericClearFieldsScript"));
-  assert.deepEqual(tail, ["genericClearFieldsScript", "clear while overlay on", "genericRemoveOverlayScript"]);
+  // Every text field of every frame is emptied too (a form rendered again keeps the e-mail), then uncovered.
+  assert.deepEqual(tail, ["genericClearFieldsScript", "clear while overlay on", "emptyTextControlsScript", "lowerCover"]);
   await clock.advance(60000);
   assert.equal(rt.shownBoxes.length, 1);
 });
@@ -227,7 +232,7 @@ test("failures end in one error box after the fields are emptied and the overlay
     assert.equal(state.busy, true, name);
     assert.deepEqual(secret, { username: "", password: "" }, name);
     const clearAt = page.trail.indexOf("genericClearFieldsScript");
-    assert.ok(clearAt >= 0 && clearAt < page.trail.lastIndexOf("genericRemoveOverlayScript"), name);
+    assert.ok(clearAt >= 0 && clearAt < page.trail.lastIndexOf("lowerCover"), name);
     rt.answerMessageBox(box.id, 0);
     await run;
     assert.equal(state.busy, false, name);
@@ -356,9 +361,10 @@ test("Brevix: the sign-in link is clicked natively, then the form is awaited 450
   };
   const run = genericRunSingleLogin(state, connectorOf({ key: "brevix-tramelo" }));
   await clock.settle();
-  assert.deepEqual(page.trail, ["genericClickPointScript"]);
+  const clicked = ["genericClickPointScript", "genericClickControlScript", "nativeClick"];
+  assert.deepEqual(page.trail, clicked);
   await clock.advance(449);
-  assert.deepEqual(page.trail, ["genericClickPointScript"]);
+  assert.deepEqual(page.trail, clicked);
   await clock.advance(1);
   await clock.advance(500);
   await run;
@@ -367,11 +373,30 @@ test("Brevix: the sign-in link is clicked natively, then the form is awaited 450
   assert.equal(win.inserted.length, 2);
 });
 
-test("Brevix without a visible sign-in link fails with its own message", async () => {
+test("Brevix waits for its sign-in link as for the form: one shown 300 ms later is clicked, none in 15 s fails", async () => {
   const { state, win } = openState();
-  fakePage(win, { point: null, fallbackClick: false });
+  const page = fakePage(win, { point: null, fallbackClick: false });
   rt.autoAnswer = () => 0;
-  await runOn(state, connectorOf({ key: "brevix-tramelo" }));
+  const run = genericRunSingleLogin(state, connectorOf({ key: "brevix-tramelo" }));
+  await clock.advance(300);
+  page.point = { x: 7, y: 9 };
+  await clock.advance(300);
+  assert.deepEqual(clicks(win).slice(0, 1), ["mouseMove 7,9"]);
+  await clock.advance(2000);
+  await run;
+  assert.equal(win.inserted.length, 2);
+  // Signed in: its confirmation timer stays silent.
+  state.completed = true;
+
+  const late = openState();
+  fakePage(late.win, { point: null, fallbackClick: false });
+  const probes = () => late.win.log.filter((entry) => entry === "script genericClickPointScript").length;
+  const lateRun = genericRunSingleLogin(late.state, connectorOf({ key: "brevix-tramelo" }));
+  await clock.advance(14999);
+  assert.equal(rt.shownBoxes.length, 0);
+  assert.equal(probes(), 50, "one probe every 300 ms");
+  await clock.advance(1);
+  await lateRun;
   assert.equal(rt.shownBoxes[0]?.options.detail, "No se pudo abrir el formulario de acceso de Brevix.\n\nMotor 6C-v12-candidata-perfiles-estables.");
-  assert.deepEqual(win.inserted, []);
+  assert.deepEqual(late.win.inserted, []);
 });

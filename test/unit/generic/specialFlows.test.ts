@@ -214,7 +214,7 @@ test("Nilbar manual submit: masks in the frame, removes the window's overlay, ne
   const { state, page } = setUp([NILBAR_MAIN, NILBAR_SUB]);
   await runOn(state, nilbar({ login_mode: "single_manual_submit" }), 500);
   assert.equal(named(page, "nilbarMaskScript")[0]?.frameId, "sub");
-  const removal = named(page, "genericRemoveOverlayScript");
+  const removal = named(page, "lowerCover");
   assert.equal(removal.length, 1);
   assert.equal(removal[0]!.frameId, null);
   assert.equal(named(page, "nilbarSubmitScript").length, 0);

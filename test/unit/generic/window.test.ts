@@ -52,7 +52,8 @@ function formPage(win: FakeWindow, init: { form?: boolean; overlay?: boolean } =
     if (call.name === "genericFormProbeScript") return init.form ?? true;
     if (call.name === "genericFillPrepareScript" || call.name === "genericFillCheckScript") return true;
     if (call.name === "genericClickPointScript") return { x: 5, y: 5 };
-    if (call.name === "genericOverlayScript") return init.overlay ?? true;
+    if (call.name === "genericClickControlScript") return true;
+    if (call.name === "raiseCover") return init.overlay ?? true;
     if (call.name === "genericManualMaskScript") return true;
     return undefined;
   };
@@ -131,10 +132,11 @@ test("opens one locked-down hidden window, signs in from the page events and sho
   });
   assert.equal(win.keyFilter, shouldSwallowKey);
   const log = win.log;
-  assert.equal(log[0], `load ${LOGIN}`);
-  // The run started at the navigation, before the overlay and while the window was hidden.
-  assert.ok(log.indexOf("script genericFormProbeScript") < log.indexOf("script genericOverlayScript"));
-  assert.ok(log.indexOf("script genericOverlayScript") < log.indexOf("show"));
+  // Covered before the first load; the run started at the navigation, while the window was hidden,
+  // and the cover was measured over the loaded page before the window was shown.
+  assert.deepEqual(log.slice(0, 2), ["raiseCover", `load ${LOGIN}`]);
+  assert.ok(log.indexOf("script genericFormProbeScript") < log.indexOf("show"));
+  assert.ok(log.slice(log.indexOf(`load ${LOGIN}`), log.indexOf("show")).includes("coverIntact"));
   assert.equal(win.isVisible(), true);
   assert.deepEqual(secret, { username: "ana@alumnos.test", password: "clave-1" }, "the caller's copy is untouched");
   await clock.advance(1000);
@@ -264,6 +266,7 @@ test("an overlay that cannot be installed fails the opening, closes the window a
   assert.equal(failure?.message, "No se pudo instalar la capa de privacidad del motor genérico.");
   assert.equal(win.isDestroyed(), true);
   assert.ok(!win.log.includes("show"));
+  assert.ok(!win.log.some((entry) => entry.startsWith("load ")), "nothing loaded uncovered");
 });
 
 test("a manual-submit form masked before the first load ended is shown without the overlay", async () => {
@@ -282,7 +285,8 @@ test("a manual-submit form masked before the first load ended is shown without t
   const { win, state } = await open(connectorOf({ login_mode: "single_manual_submit" }), undefined, 1000);
   assert.equal(state?.manualReady, true);
   assert.ok(scriptsOf(win).includes("genericManualMaskScript"));
-  assert.ok(!scriptsOf(win).includes("genericOverlayScript"));
+  assert.ok(win.log.indexOf("script genericManualMaskScript") < win.log.indexOf("lowerCover"));
+  assert.equal(win.isCovered(), false);
   assert.equal(win.isVisible(), true);
 });
 
@@ -306,19 +310,19 @@ for (const boxOpen of [false, true]) {
     pageFor = (win) => {
       base(win);
       const respond = win.respond;
-      win.respond = (call, w) => (call.name.startsWith("genericClick") ? null : respond(call, w));
+      win.respond = (call, w) => (call.name === "genericFillCheckScript" ? false : respond(call, w));
     };
     if (!boxOpen) rt.autoAnswer = () => 0;
-    // The Brevix link is missing, so the run fails at once.
-    const { win, state } = await open(connectorOf({ key: "brevix-tramelo" }), undefined, 1000);
-    assert.equal(rt.shownBoxes[0]?.options.detail?.split("\n")[0], "No se pudo abrir el formulario de acceso de Brevix.");
+    // The fields keep nothing, so the run fails before the load has finished.
+    const { win, state } = await open(connectorOf(), undefined, 1000);
+    assert.equal(rt.shownBoxes[0]?.options.detail?.split("\n")[0], "La plataforma no conservó los campos configurados.");
     assert.equal(state?.busy, boxOpen);
     assert.equal(state?.secret, null);
-    assert.ok(!scriptsOf(win).includes("genericOverlayScript"));
+    assert.equal(win.isCovered(), false);
     assert.equal(win.isVisible(), true);
     for (const box of rt.openMessageBoxes()) rt.answerMessageBox(box.id, 0);
     await clock.advance(300);
-    assert.ok(!scriptsOf(win).includes("genericOverlayScript"));
+    assert.equal(win.isCovered(), false);
     assert.equal(state?.busy, false);
   });
 }

@@ -13,16 +13,19 @@ export function genericFormProbeScript(emailSelector: string, passwordSelector: 
   return !!first(emailSelector) && !!first(passwordSelector) && !!first(submitSelector);
 }
 
-/** Empties the field the way the page's framework notices and gives it the focus for native typing. */
-export function genericFillPrepareScript(selector: string, allowedHosts: string[]): boolean {
+/**
+ * Empties the field the way the page's framework notices and gives it the focus for native typing;
+ * the field itself is the answer, so that the text can go to it and nowhere else.
+ */
+export function genericFillPrepareScript(selector: string, allowedHosts: string[]): Element | null {
   // The document itself must be on one of the platform's hosts, whatever the window reported.
-  if (location.protocol !== "https:" || !allowedHosts.includes(location.hostname)) return false;
+  if (location.protocol !== "https:" || !allowedHosts.includes(location.hostname)) return null;
   const field = first(selector) as HTMLInputElement | null;
-  if (!field) return false;
+  if (!field) return null;
   setFieldValue(field, "", ownValueSetter(field));
   field.focus();
   fireEvents(field, ["input", "change"]);
-  return true;
+  return field;
 }
 
 export function genericFillCheckScript(selector: string): boolean {
@@ -46,6 +49,11 @@ export function genericClickPointScript(selector: string): { x: number; y: numbe
   const y = Math.round(box.top + box.height / 2);
   if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return null;
   return { x, y };
+}
+
+/** The control a click point belongs to, so that the click can be checked to land on it. */
+export function genericClickControlScript(selector: string): Element | null {
+  return first(selector);
 }
 
 export function genericClickFallbackScript(selector: string): boolean {

@@ -47,8 +47,8 @@ export function nilbarMaskScript(emailList: string[], passwordList: string[]): b
   if (!email || !password) return false;
   maskFieldAndText(email);
   maskFieldAndText(password);
+  // The privacy cover comes off from the engine once the mask is in place.
   showBanner("zendaro-nilbar-manual-banner", "Credenciales protegidas. Pulsa “Iniciar sesión” para continuar.");
-  document.getElementById("zendaro-generic-secure-overlay")?.remove();
   return true;
 }
 

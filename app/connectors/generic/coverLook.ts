@@ -1,6 +1,6 @@
 // How the generic engine's privacy cover looks: the connector window's dark background with a white
 // card, a spinner and the engine's texts.
-import type { CoverLook } from "../platform/types.js";
+import type { CoverLook } from "../../platform/types.js";
 
 export const GENERIC_COVER_LOOK: CoverLook = {
   elementId: "zendaro-generic-secure-overlay",
