@@ -16,6 +16,14 @@ export type { CoverLook, ElementRef };
 export const PRIVACY_COVER_LOST = "privacy_cover_lost";
 /** The text could not be put where it was meant to go; nothing went anywhere else. */
 export const TEXT_INSERTION_REFUSED = "text_insertion_refused";
+/** The page stopped answering while text went in; what the program asks of it now waits its turn. */
+export const PAGE_NOT_ANSWERING = "page_not_answering";
+
+/**
+ * The clean-up of a page that stopped answering gets this long per step. Its requests reach the
+ * page in order all the same, so a page that recovers is emptied before it is uncovered.
+ */
+export const HUNG_PAGE_STEP_MS = 1000;
 
 /** Fields that received text in each window, to be emptied before a failed run uncovers the page. */
 const typedFields = new WeakMap<AppWindow, ElementRef[]>();
@@ -115,9 +123,11 @@ export async function insertTextIntoField(
   try {
     outcome = await win.insertTextInto(field, text, options);
   } catch {
-    return refuse(win, "La página no respondió a la escritura.", TEXT_INSERTION_REFUSED, options);
+    return refuse(win, "La página dejó de responder mientras se escribía.", PAGE_NOT_ANSWERING, { timeoutMs: HUNG_PAGE_STEP_MS });
   }
-  if (outcome.status !== "inserted") {
+  if (outcome.status === "no-answer") {
+    await refuse(win, "La página dejó de responder mientras se escribía.", PAGE_NOT_ANSWERING, { timeoutMs: HUNG_PAGE_STEP_MS });
+  } else if (outcome.status !== "inserted") {
     await refuse(win, "El campo preparado no recibió el texto.", TEXT_INSERTION_REFUSED, options);
   } else if (outcome.value !== text) {
     await refuse(win, "El campo no conservó el texto escrito.", TEXT_INSERTION_REFUSED, options);

@@ -48,11 +48,12 @@ export interface ElementRef {
 /**
  * What became of a checked insertion: "inserted" when the armed field alone received the text;
  * otherwise nothing was inserted ("not-ready": the field was not the focused element of a focused
- * document; "gone": its document went away) or the text was refused elsewhere ("strayed").
+ * document; "gone": its document went away; "no-answer": the page stopped answering) or the text was refused elsewhere
+ * ("strayed").
  */
 export type InsertionOutcome =
   | { status: "inserted"; value: string }
-  | { status: "not-ready" | "gone" | "strayed"; reason: string };
+  | { status: "not-ready" | "gone" | "strayed" | "no-answer"; reason: string };
 
 export interface FrameInfo {
   /** Stable for the life of the frame. The main frame's id is the window's page id. */

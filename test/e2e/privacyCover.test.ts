@@ -7,6 +7,7 @@ import { createWindow } from "../../app/platform/index.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { GENERIC_COVER_LOOK } from "../../app/connectors/generic/coverLook.js";
 import {
+  PAGE_NOT_ANSWERING,
   PRIVACY_COVER_LOST,
   TEXT_INSERTION_REFUSED,
   findPreparedField,
@@ -112,9 +113,9 @@ test("a page that hangs once the e-mail is typed fails the insertion within the 
   const field = await findPreparedField(win, null, prepareEmail, []);
   assert.ok(field);
   const started = Date.now();
-  await assert.rejects(insertTextIntoField(win, field, EMAIL, { timeoutMs: 1500 }), (error: { code?: string }) => error.code === TEXT_INSERTION_REFUSED);
-  // The check after the insertion, the emptying and the frame listing each give up after 1.5 s.
-  assert.ok(Date.now() - started < 9000, `took ${Date.now() - started} ms`);
+  await assert.rejects(insertTextIntoField(win, field, EMAIL, { timeoutMs: 1500 }), (error: { code?: string }) => error.code === PAGE_NOT_ANSWERING);
+  // The check after the insertion gives up after 1.5 s, each step of the clean-up after 1 s.
+  assert.ok(Date.now() - started < 6000, `took ${Date.now() - started} ms`);
   win.close();
 });
 

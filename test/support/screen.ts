@@ -57,10 +57,20 @@ export async function coverReference(take: () => Promise<string>): Promise<Cover
   return { shot: first, spinner: `${x - grow},${y - grow} ${x + w + grow},${y + h + grow}` };
 }
 
-/** How many pixels of the shot differ from the reference outside the spinner. */
-export function differingPixels(shot: string, reference: CoverReference): number {
+/**
+ * How many pixels of the shot differ from the reference outside the spinner. Pure black is what the
+ * display shows of a window not painted yet; it is counted as the cover's own colour, so that only
+ * something drawn (a page, its white background, its text) counts.
+ */
+export function differingPixels(shot: string, reference: CoverReference, coverColour = "#111827"): number {
   const count = magick([
+    "(",
     shot,
+    "-fill",
+    coverColour,
+    "-opaque",
+    "#000000",
+    ")",
     reference.shot,
     "-compose",
     "difference",

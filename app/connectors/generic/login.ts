@@ -1,7 +1,8 @@
 // The login run of a generic connector window: one attempt per window to sign the student in with
 // the window's copy of the credential, by the generic flow or a connector's special flow. Whatever
 // happens, the copy is wiped when the run ends.
-import { errorMessage, makeError } from "../../errors.js";
+import { errorMessage, hasCode, makeError } from "../../errors.js";
+import { HUNG_PAGE_STEP_MS, PAGE_NOT_ANSWERING } from "../privacyCover.js";
 import { isLiveWindow, showMessageBox, sleepMilliseconds } from "../../platform/index.js";
 import type { GenericConnectorConfig } from "../connectorConfig.js";
 import { genericConnectorSuccess, genericCurrentUrl } from "./address.js";
@@ -106,8 +107,10 @@ async function genericLoginFailed(state: GenericConnectorState, connector: Gener
   // Signed in after all (a sign-in that was still valid, a script redirect): the page handler has
   // uncovered and guarded the window; an error box over a working session would only mislead.
   if (state.completed || genericConnectorSuccess(connector, genericCurrentUrl(state))) return;
-  await genericClearSignInFields(state, genericSignInFieldSelectors(connector));
-  await genericRemovePrivacyOverlay(state, { emptyFields: true });
+  // A page that stopped answering gets its clean-up queued in order rather than waited for.
+  const timeoutMs = hasCode(error, PAGE_NOT_ANSWERING) ? HUNG_PAGE_STEP_MS : undefined;
+  await genericClearSignInFields(state, genericSignInFieldSelectors(connector), timeoutMs);
+  await genericRemovePrivacyOverlay(state, { emptyFields: true, timeoutMs });
   if (!isLiveWindow(state.window) || state.completed) return;
   await showMessageBox(state.window, {
     type: "error",

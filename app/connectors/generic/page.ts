@@ -7,6 +7,7 @@ import type { AppWindow } from "../../platform/types.js";
 import { connectorAllowsUrl, type GenericConnectorConfig } from "../connectorConfig.js";
 import { hasCode } from "../../errors.js";
 import {
+  PAGE_NOT_ANSWERING,
   PRIVACY_COVER_LOST,
   TEXT_INSERTION_REFUSED,
   findPreparedField,
@@ -45,11 +46,11 @@ export async function genericInstallPrivacyOverlay(state: GenericConnectorState 
 /** Uncovers the window; after a failure or a warning every field is emptied first. */
 export async function genericRemovePrivacyOverlay(
   state: GenericConnectorState | null | undefined,
-  options: { emptyFields?: boolean } = {},
+  options: { emptyFields?: boolean; timeoutMs?: number } = {},
 ): Promise<void> {
   const win = liveWindow(state);
   if (!win) return;
-  await lowerPrivacyCover(win, { ...SCRIPT, emptyFields: options.emptyFields === true });
+  await lowerPrivacyCover(win, { timeoutMs: options.timeoutMs ?? GENERIC_SCRIPT_TIMEOUT_MS, emptyFields: options.emptyFields === true });
 }
 
 export async function genericProtectManualFields(
@@ -142,7 +143,7 @@ export async function genericFillField(
     if (!isLiveWindow(win)) return false;
     return (await win.runScript(FORM("genericFillCheckScript"), [selector], SCRIPT)) === true;
   } catch (error) {
-    if (hasCode(error, PRIVACY_COVER_LOST)) throw error;
+    if (hasCode(error, PRIVACY_COVER_LOST) || hasCode(error, PAGE_NOT_ANSWERING)) throw error;
     return false;
   }
 }
@@ -187,13 +188,14 @@ export async function genericClickWhenShown(
 export async function genericClearSignInFields(
   state: GenericConnectorState | null | undefined,
   selectors: string[],
+  timeoutMs = GENERIC_SCRIPT_TIMEOUT_MS,
 ): Promise<void> {
   const win = liveWindow(state);
   if (!win) return;
   const list = selectors.filter((selector) => typeof selector === "string" && selector !== "");
   if (list.length === 0) return;
   try {
-    await win.runScriptInFrames(CLEAR("genericClearFieldsScript"), [list], SCRIPT);
+    await win.runScriptInFrames(CLEAR("genericClearFieldsScript"), [list], { timeoutMs });
   } catch {
     // The window is going away; nothing of it stays on screen.
   }

@@ -198,7 +198,8 @@ export function createWindowCover(host: CoverHost): WindowCover {
       let after: { received: boolean; value: string | null };
       try {
         after = await host.worlds.callOnElement(element.session, element.objectId, own(disarmField), [], limit(options));
-      } catch {
+      } catch (error) {
+        if (/did not answer within/.test(String(error))) return { status: "no-answer", reason: "the page stopped answering" };
         return { status: "gone", reason: "the field's document went away" };
       }
       if (!after?.received) return { status: "strayed", reason: "the text did not reach the field" };
