@@ -101,6 +101,21 @@ async function refuse(win: AppWindow, message: string, code: string, options?: S
   throw makeError(message, code);
 }
 
+function notAnswering(win: AppWindow): Promise<never> {
+  return refuse(win, "La página dejó de responder mientras se escribía.", PAGE_NOT_ANSWERING, { timeoutMs: HUNG_PAGE_STEP_MS });
+}
+
+/** Stops the insertion unless the cover is intact; a page that does not answer is not waited for again. */
+async function ensureCovered(win: AppWindow, options?: ScriptOptions): Promise<void> {
+  let intact = false;
+  try {
+    intact = win.isCovered() && (await win.coverIntact(options));
+  } catch {
+    return notAnswering(win);
+  }
+  if (!intact) await refuse(win, "La capa de privacidad no cubría la página.", PRIVACY_COVER_LOST, options);
+}
+
 /**
  * Types text into the prepared field, behind the cover. It goes ahead only when the cover is intact
  * and the field is the focused element of the focused document, and succeeds only when the field
@@ -113,9 +128,7 @@ export async function insertTextIntoField(
   options?: ScriptOptions,
 ): Promise<void> {
   if (!isLiveWindow(win)) throw makeError("La ventana del conector se cerró.", TEXT_INSERTION_REFUSED);
-  if (!(await privacyCoverIntact(win, options))) {
-    await refuse(win, "La capa de privacidad no cubría la página.", PRIVACY_COVER_LOST, options);
-  }
+  await ensureCovered(win, options);
   const fields = typedFields.get(win) ?? [];
   if (!fields.some((known) => known.handle === field.handle)) fields.push(field);
   typedFields.set(win, fields);
@@ -123,16 +136,14 @@ export async function insertTextIntoField(
   try {
     outcome = await win.insertTextInto(field, text, options);
   } catch {
-    return refuse(win, "La página dejó de responder mientras se escribía.", PAGE_NOT_ANSWERING, { timeoutMs: HUNG_PAGE_STEP_MS });
+    return notAnswering(win);
   }
   if (outcome.status === "no-answer") {
-    await refuse(win, "La página dejó de responder mientras se escribía.", PAGE_NOT_ANSWERING, { timeoutMs: HUNG_PAGE_STEP_MS });
+    await notAnswering(win);
   } else if (outcome.status !== "inserted") {
     await refuse(win, "El campo preparado no recibió el texto.", TEXT_INSERTION_REFUSED, options);
   } else if (outcome.value !== text) {
     await refuse(win, "El campo no conservó el texto escrito.", TEXT_INSERTION_REFUSED, options);
   }
-  if (!(await privacyCoverIntact(win, options))) {
-    await refuse(win, "La capa de privacidad no cubría la página.", PRIVACY_COVER_LOST, options);
-  }
+  await ensureCovered(win, options);
 }

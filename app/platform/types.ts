@@ -230,7 +230,10 @@ export interface AppWindow {
   /** Takes the cover away from the current document and from those to come. */
   lowerCover(): Promise<void>;
   isCovered(): boolean;
-  /** True when the current document holds the program's own cover, untouched and over everything. */
+  /**
+   * True when the current document holds the program's own cover, untouched and over everything;
+   * rejects when the page does not answer within the time limit.
+   */
   coverIntact(options?: ScriptOptions): Promise<boolean>;
   /** Runs a page script that finds an element; the element stays in the page, the program gets a reference. */
   findElement<A extends unknown[]>(

@@ -57,6 +57,11 @@ export async function coverReference(take: () => Promise<string>): Promise<Cover
   return { shot: first, spinner: `${x - grow},${y - grow} ${x + w + grow},${y + h + grow}` };
 }
 
+/** True when the shot is all black: the display has not painted the window yet. */
+export function unpainted(shot: string): boolean {
+  return Number(magick([shot, "-format", "%[fx:maxima]", "info:"])) === 0;
+}
+
 /**
  * How many pixels of the shot differ from the reference outside the spinner. Pure black is what the
  * display shows of a window not painted yet; it is counted as the cover's own colour, so that only

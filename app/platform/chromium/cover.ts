@@ -113,7 +113,9 @@ export function createWindowCover(host: CoverHost): WindowCover {
     try {
       const measured = await mainCall<{ intact: boolean }>(measureCover, [], options);
       return measured?.intact === true;
-    } catch {
+    } catch (error) {
+      // A page that does not answer is told apart: its caller must not wait for it again.
+      if (/did not answer within/.test(String(error))) throw error;
       return false;
     }
   }
