@@ -160,7 +160,8 @@ export function createWindowCover(host: CoverHost): WindowCover {
     },
     engineInput(send, keys) {
       const step = inputChain.then(async () => {
-        if (!blocked()) {
+        // A message box over the window keeps all input from it, the program's own as before.
+        if (!look || boxBlocked) {
           await send();
           return;
         }
