@@ -4,8 +4,7 @@
 // reached the foreign host, and the profile on disk after quit.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { startE2e, waitFor, type E2eProgram } from "../../support/e2e.js";
 import { createWindow } from "../../../app/platform/index.js";
 import type { AppWindow } from "../../../app/platform/types.js";
@@ -13,12 +12,12 @@ import { buildRuntimeConnector, type GenericConnectorConfig } from "../../../app
 import { PLATFORM_PASSWORD, PLATFORM_USERNAME } from "../../fixtures/platforms/platformSites.js";
 import { answerBox, assertWiped, boxMessages, launch, type Launch } from "../../fixtures/platforms/connectorHarness.js";
 import { HOSTILE_HOST, startHostileSite, type HostileSite } from "../../fixtures/platforms/hostileSite.js";
+import { startDisplay, type TestDisplay } from "../../support/display.js";
 import { coverReference, differingPixels, displayShot, unpainted, type CoverReference } from "../../support/screen.js";
 
 const DISPLAY = `:${200 + (process.pid % 100)}`;
 const TITLE = "Hostil — Zendaro Browser";
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
+let display: TestDisplay | null = null;
 let program: E2eProgram;
 let site: HostileSite;
 let reference: CoverReference;
@@ -162,11 +161,7 @@ async function goneFromDisplay(): Promise<void> {
 }
 
 before(async () => {
-  xvfb = spawn("Xvfb", [DISPLAY, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`), 10_000, "Xvfb");
-  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY } });
-  await sleep(500);
-  process.env.DISPLAY = DISPLAY;
+  display = await startDisplay(DISPLAY);
   site = await startHostileSite();
   program = await startE2e({ headless: false, program: false });
   profileDir = program.userDataDir;
@@ -190,8 +185,7 @@ before(async () => {
 after(async () => {
   await program?.stop();
   await site?.close();
-  wm?.kill();
-  xvfb?.kill();
+  display?.stop();
 });
 
 test("pages that draw above the cover or take the focus away show nothing and get nothing", async () => {

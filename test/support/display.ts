@@ -1,0 +1,25 @@
+// A display of a test's own for headed runs: Xvfb with openbox (without a window manager, window
+// positions, minimizing and stacking are not honoured), and DISPLAY pointed at it for Chromium.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { waitFor } from "./e2e.js";
+
+export interface TestDisplay {
+  name: string;
+  stop(): void;
+}
+
+export async function startDisplay(name: string): Promise<TestDisplay> {
+  const xvfb: ChildProcess = spawn("Xvfb", [name, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${name.slice(1)}`), 10_000, "Xvfb");
+  const wm: ChildProcess = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: name } });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  process.env.DISPLAY = name;
+  return {
+    name,
+    stop() {
+      wm.kill();
+      xvfb.kill();
+    },
+  };
+}
