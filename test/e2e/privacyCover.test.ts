@@ -130,3 +130,25 @@ test("after lowering, new documents are no longer covered", async () => {
   assert.equal(hasCover, false);
   win.close();
 });
+
+test("through the cover only the engine's own input reaches the page: its keys, and a click that hits its target", async () => {
+  const win = await coveredWindow("/hostil/covered-submit");
+  const field = await findPreparedField(win, null, prepareEmail, []);
+  assert.ok(field);
+  await win.keyDown("Tab");
+  await win.keyUp("Tab");
+  assert.equal(await win.runScript(() => document.activeElement?.id ?? "", []), "password", "the engine's Tab moved the focus");
+  const go = await findPreparedField(win, null, () => document.getElementById("go"), []);
+  assert.ok(go);
+  const point = await win.runScript(() => {
+    const box = document.getElementById("go")!.getBoundingClientRect();
+    return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
+  }, []);
+  // The page's shield lies over its submit control: a click there would not press it.
+  assert.equal(await win.nativeClick(point.x, point.y, { target: go }), false);
+  assert.equal(await win.runScript(() => document.body.dataset.shieldClicks ?? "0", []), "0");
+  assert.equal(await win.nativeClick(point.x, point.y), true);
+  assert.equal(await win.runScript(() => document.body.dataset.shieldClicks ?? "0", []), "1", "an untargeted click lands on the shield");
+  win.close();
+});
+
