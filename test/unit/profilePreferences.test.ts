@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { prepareProfilePreferences } from "../../app/platform/chromium/launch.js";
+import { prepareProfilePreferences, removeSessionState } from "../../app/platform/chromium/launch.js";
 
 function withProfile(run: (dir: string, prefsFile: string) => void): void {
   const dir = mkdtempSync(join(tmpdir(), "zendaro-prefs-"));
@@ -42,3 +42,19 @@ test("a missing or unreadable preferences file is written afresh", () => {
     });
   }
 });
+
+test("session-restore state goes, with the form values it holds; cookies and preferences stay", () => {
+  withProfile((dir) => {
+    const at = (name: string) => join(dir, "Default", name);
+    mkdirSync(at("Sessions"), { recursive: true });
+    writeFileSync(join(at("Sessions"), "Session_1"), "ana.alumna@zendaro.test");
+    for (const name of ["Current Session", "Last Tabs", "Cookies", "Preferences"]) writeFileSync(at(name), "x");
+    removeSessionState(dir);
+    assert.deepEqual(
+      ["Sessions", "Current Session", "Last Tabs", "Cookies", "Preferences"].map((name) => existsSync(at(name))),
+      [false, false, false, true, true],
+    );
+    removeSessionState(join(dir, "absent"));
+  });
+});
+

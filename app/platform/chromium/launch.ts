@@ -1,7 +1,7 @@
 // Starts Debian's Chromium for the program and connects to it over the DevTools pipe. Never a TCP
 // port: any local process could drive a browser that listens on one and read what it shows.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { Connection } from "puppeteer-core/internal/cdp/Connection.js";
 import { PipeTransport } from "puppeteer-core/internal/node/PipeTransport.js";
@@ -124,12 +124,24 @@ export function prepareProfilePreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/**
+ * Chromium's session-restore state: headed it holds the values of form fields (a platform e-mail
+ * typed by the program among them). The program restores no session, so none is kept: removed
+ * before each start and after each exit.
+ */
+const SESSION_STATE = ["Sessions", "Current Session", "Current Tabs", "Last Session", "Last Tabs"];
+
+export function removeSessionState(profileDir: string): void {
+  for (const name of SESSION_STATE) rmSync(join(profileDir, "Default", name), { recursive: true, force: true });
+}
+
 export async function launchChromium(profileDir: string): Promise<LaunchedBrowser> {
   // The protocol library logs every message when asked to through its debug switch; messages carry
   // credentials and page content, so that logging is switched off for good.
   (await importDebug()).disable();
   mkdirSync(profileDir, { recursive: true });
   prepareProfilePreferences(profileDir);
+  removeSessionState(profileDir);
   const child = spawn(findChromium(), chromiumArguments(profileDir, HEADLESS), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     detached: false,

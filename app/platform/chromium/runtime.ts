@@ -13,7 +13,7 @@ import { cookieGoesToHost } from "../cookieScope.js";
 import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../secretStore.js";
 import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOptions } from "../types.js";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
-import { EMPTY_APP_DOCUMENT, launchChromium, requestAppWindow, type LaunchedBrowser } from "./launch.js";
+import { EMPTY_APP_DOCUMENT, launchChromium, removeSessionState, requestAppWindow, type LaunchedBrowser } from "./launch.js";
 import { acquireProfileLock } from "./profileLock.js";
 import { openMessageBoxWindow, type MessageBoxHandle } from "./messageBox.js";
 import { createChromiumWindow, setLocalPagesDirectory, type ChromiumWindow } from "./window.js";
@@ -321,6 +321,11 @@ export function createChromiumRuntime(): ChromiumRuntime {
       });
       exitedPromise = new Promise<BrowserExit>((resolve) => {
         const report = (code: number | null, signal: NodeJS.Signals | null): void => {
+          try {
+            removeSessionState(profileDir);
+          } catch {
+            // A file that cannot be removed now is removed at the next start.
+          }
           releaseProfile();
           resolve(judgeExit(code, signal));
         };
