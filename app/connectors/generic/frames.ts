@@ -4,6 +4,7 @@ import { isLiveWindow } from "../../platform/index.js";
 import type { FrameInfo } from "../../platform/types.js";
 import { connectorAllowsUrl, type GenericConnectorConfig } from "../connectorConfig.js";
 import { genericCredentialAllowed } from "./address.js";
+import { GENERIC_SCRIPT_TIMEOUT_MS } from "./page.js";
 import type { GenericConnectorState } from "./state.js";
 
 export async function genericAllowedFrames(
@@ -13,7 +14,8 @@ export async function genericAllowedFrames(
   if (!isLiveWindow(state.window) || !genericCredentialAllowed(state, connector)) return [];
   let frames: FrameInfo[];
   try {
-    frames = await state.window.listFrames();
+    // Under the page scripts' limit: a hung page ends the search like a failing probe.
+    frames = await state.window.listFrames({ timeoutMs: GENERIC_SCRIPT_TIMEOUT_MS });
   } catch {
     // A page between documents has no frames to offer this pass.
     return [];
