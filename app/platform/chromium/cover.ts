@@ -6,19 +6,15 @@
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { CoverLook, ElementRef, FrameInfo, InsertionOutcome, PageScript, ScriptOptions } from "../types.js";
 import { PROGRAM_WORLD } from "./browser.js";
+import { installCover, lowerCoverScript, measureCover, setCoverEngineKeys, setCoverPassthrough } from "./coverScripts.js";
 import {
   armFieldForInsertion,
   disarmField,
   elementIsTopmostAt,
   emptyField,
-  installCover,
   installInsertionGuard,
   liftInsertionGuard,
-  lowerCoverScript,
-  measureCover,
-  setCoverEngineKeys,
-  setCoverPassthrough,
-} from "./coverScripts.js";
+} from "./insertionScripts.js";
 import { documentScript, functionDeclaration, withTimeout } from "./scriptText.js";
 import type { ProgramWorlds } from "./worlds.js";
 
