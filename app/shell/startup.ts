@@ -13,6 +13,7 @@ import {
 } from "../platform/index.js";
 import type { AppWindow } from "../platform/types.js";
 import { ORVO_CONNECTOR, TEACHABLE_CONNECTOR, isHotmartAllowedOrigin, resetConnectorSlots } from "../connectors/connectorConfig.js";
+import { isHotmartSensitiveUrl } from "../connectors/hotmart/guard.js";
 import { startDeviceAuthorizationWatcher, stopDeviceAuthorizationWatcher } from "../session/watcher.js";
 import { startBrowserUpdateWatcher, stopBrowserUpdateWatcher } from "../update/watcher.js";
 import { ZENDARO } from "../settings.js";
@@ -98,7 +99,8 @@ export function isAllowedTopLevelUrl(target: string): boolean {
   if (origin === ZENDARO) return true;
   if (origin === ORVO_CONNECTOR.origin) return true;
   if (TEACHABLE_CONNECTOR.allowedOrigins.includes(origin)) return true;
-  return isHotmartAllowedOrigin(origin);
+  // The shared profile may be signed in to Hotmart as the shop: its account areas stay closed here too.
+  return isHotmartAllowedOrigin(origin) && !isHotmartSensitiveUrl(target);
 }
 
 /**

@@ -1,0 +1,70 @@
+// The Hotmart window's privacy cover, the mask of e-mail addresses for a window handed to the
+// student, and the emptying of the sign-in fields.
+import type { AppWindow } from "../../platform/types.js";
+import { HOTMART_CONNECTOR } from "../connectorConfig.js";
+import {
+  hotmartClearFieldsScript,
+  hotmartCoverPresentScript,
+  hotmartCoverScript,
+  hotmartEmailMaskScript,
+  hotmartRemoveCoverScript,
+} from "./scripts/coverScripts.js";
+import { hotmartWindowLive } from "./state.js";
+
+export const HOTMART_DEFAULT_COVER_MESSAGE = "Zendaro está iniciando tu sesión en Hotmart.";
+/** Page scripts get a time limit, so that a page held by a dialog cannot hold the engine. */
+export const HOTMART_SCRIPT_OPTIONS = { userGesture: true, timeoutMs: 5000 } as const;
+
+export async function installHotmartPrivacyOverlay(message: string = HOTMART_DEFAULT_COVER_MESSAGE): Promise<boolean> {
+  const win = hotmartWindowLive();
+  if (!win) return false;
+  const shown = String(message ?? "").replace(/[<>&]/g, "");
+  try {
+    return (await win.runScript(hotmartCoverScript, [shown], HOTMART_SCRIPT_OPTIONS)) === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function removeHotmartPrivacyOverlay(): Promise<void> {
+  const win = hotmartWindowLive();
+  if (!win) return;
+  try {
+    await win.runScript(hotmartRemoveCoverScript, [], HOTMART_SCRIPT_OPTIONS);
+  } catch {
+    // A page that is being replaced takes its cover with it.
+  }
+}
+
+/** Whether the window's current document is under the cover right now. */
+export async function hotmartCoverInPlace(win: AppWindow): Promise<boolean> {
+  try {
+    return (await win.runScript(hotmartCoverPresentScript, [], HOTMART_SCRIPT_OPTIONS)) === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function maskHotmartEmailsForManualVerification(): Promise<void> {
+  const win = hotmartWindowLive();
+  if (!win) return;
+  try {
+    await win.runScriptInFrames(hotmartEmailMaskScript, [], HOTMART_SCRIPT_OPTIONS);
+  } catch {
+    // A page that is going away shows nothing more.
+  }
+}
+
+/** Empties the sign-in fields in every frame of the page, hidden ones included. */
+export async function clearHotmartVisibleLoginFields(): Promise<void> {
+  const win = hotmartWindowLive();
+  if (!win) return;
+  const selectors = HOTMART_CONNECTOR.selectors;
+  const list = [selectors?.username, selectors?.password].filter((s): s is string => typeof s === "string" && s !== "");
+  if (list.length === 0) return;
+  try {
+    await win.runScriptInFrames(hotmartClearFieldsScript, [list], HOTMART_SCRIPT_OPTIONS);
+  } catch {
+    // As above.
+  }
+}

@@ -1,0 +1,142 @@
+// The Hotmart window's lock-down and page events: it shows only the Hotmart domain, never opens a
+// second window, keeps its title, hides while the engine signs in, and once the sign-in is done (or
+// the window was handed to the student) keeps the shop account's own areas closed.
+import { makeError } from "../../errors.js";
+import { monotonicNow } from "../../platform/index.js";
+import type { AppWindow } from "../../platform/types.js";
+import { shouldSwallowKey } from "../../keyFilter.js";
+import { HOTMART_CONNECTOR, isHotmartAllowedUrl } from "../connectorConfig.js";
+import { maskHotmartEmailsForManualVerification } from "./cover.js";
+import { finishHotmartSuccess } from "./finish.js";
+import { installHotmartAccountGuard, isHotmartSensitiveUrl, showHotmartBlockedAreaNotice } from "./guard.js";
+import { getHotmartPageState } from "./probe.js";
+import { clearHotmartLaunchSecret, hotmart, resetHotmartFlags } from "./state.js";
+
+/** A page that keeps sending the window to an account area is left for a neutral page after this. */
+export const HOTMART_SENSITIVE_REDIRECT_INTERVAL_MS = 10000;
+const NEUTRAL_PAGE = "about:blank";
+
+let lastPurchasesRedirectAt: number | null = null;
+/** A probe after a handed-over load is running; one at a time. */
+let handOverProbeRunning = false;
+
+/** Account areas are refused once signed in, and also after a hand-over: the profile is the shop's. */
+function accountAreasClosed(): boolean {
+  return hotmart.autofillCompleted || hotmart.manualVerificationMode;
+}
+
+function keepsShown(): boolean {
+  return hotmart.autofillCompleted || hotmart.manualVerificationMode || hotmart.keepShown;
+}
+
+function ignoring(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Hiding, showing and loading in the page events never fail the event.
+  }
+}
+
+/** Leaves the page for the purchases page, unless that would go round in a loop. */
+async function leaveForPurchases(win: AppWindow, withNotice: boolean): Promise<void> {
+  ignoring(() => win.hide());
+  if (withNotice) showHotmartBlockedAreaNotice();
+  const target = HOTMART_CONNECTOR.purchasesUrl;
+  const at = monotonicNow();
+  const recent = lastPurchasesRedirectAt !== null && at - lastPurchasesRedirectAt < HOTMART_SENSITIVE_REDIRECT_INTERVAL_MS;
+  const usable = isHotmartAllowedUrl(target) && !isHotmartSensitiveUrl(target) && !recent;
+  if (usable) lastPurchasesRedirectAt = at;
+  try {
+    await win.loadUrl(usable ? target : NEUTRAL_PAGE);
+  } catch {
+    // The window stays where the load left it.
+  }
+  ignoring(() => {
+    if (win.isDestroyed()) return;
+    win.show();
+    win.focus();
+  });
+}
+
+function afterNavigation(win: AppWindow, url: string): void {
+  if (!url || url === NEUTRAL_PAGE) return;
+  if (!isHotmartAllowedUrl(url)) {
+    // The window shows the Hotmart domain only: a redirect or an engine load that lands elsewhere
+    // is left at once. While the engine signs in, that ends its run.
+    if (hotmart.signingIn && !accountAreasClosed()) {
+      hotmart.offDomainFailure ??= makeError("Hotmart llevó la ventana fuera de su dominio.");
+      ignoring(() => win.loadUrl(NEUTRAL_PAGE));
+      return;
+    }
+    void leaveForPurchases(win, hotmart.autofillCompleted);
+    return;
+  }
+  if (accountAreasClosed() && isHotmartSensitiveUrl(url)) {
+    void leaveForPurchases(win, true);
+    return;
+  }
+  if (hotmart.manualVerificationMode) void maskHotmartEmailsForManualVerification();
+  if (hotmart.autofillCompleted) void installHotmartAccountGuard();
+}
+
+async function afterHandedOverLoad(): Promise<void> {
+  await maskHotmartEmailsForManualVerification();
+  if (handOverProbeRunning) return;
+  handOverProbeRunning = true;
+  try {
+    // The student finished the code or CAPTCHA and is signed in: guard on, as after any sign-in.
+    if (hotmart.manualVerificationMode && (await getHotmartPageState()).authenticated && hotmart.manualVerificationMode) {
+      await finishHotmartSuccess();
+    }
+  } finally {
+    handOverProbeRunning = false;
+  }
+}
+
+export function attachHotmartWindowEvents(win: AppWindow): void {
+  win.setKeyFilter(shouldSwallowKey);
+  // No context menu: the runtime cancels every one in the program's windows.
+  win.on("page-title-updated", (event) => {
+    event.preventDefault();
+    ignoring(() => {
+      if (!win.isDestroyed() && win.getTitle() !== hotmart.title) win.setTitle(hotmart.title);
+    });
+  });
+  win.setWindowOpenHandler((url) => {
+    if (isHotmartAllowedUrl(url)) {
+      if (accountAreasClosed() && isHotmartSensitiveUrl(url)) showHotmartBlockedAreaNotice();
+      else ignoring(() => win.loadUrl(url));
+    }
+    return { action: "deny" };
+  });
+  win.on("will-navigate", (event) => {
+    if (!isHotmartAllowedUrl(event.url)) {
+      event.preventDefault();
+      return;
+    }
+    if (accountAreasClosed() && isHotmartSensitiveUrl(event.url)) {
+      event.preventDefault();
+      showHotmartBlockedAreaNotice();
+    }
+  });
+  const hideWhileSigningIn = () => {
+    if (!keepsShown() && !win.isDestroyed()) ignoring(() => win.hide());
+  };
+  win.on("did-start-navigation", hideWhileSigningIn);
+  win.on("did-navigate", ({ url }) => afterNavigation(win, url));
+  win.on("did-navigate-in-page", ({ url, isMainFrame }) => {
+    if (!isMainFrame) return;
+    hideWhileSigningIn();
+    afterNavigation(win, url);
+  });
+  win.on("did-finish-load", () => {
+    if (hotmart.manualVerificationMode) void afterHandedOverLoad().catch(() => undefined);
+    if (hotmart.autofillCompleted) void installHotmartAccountGuard();
+  });
+  win.on("closed", () => {
+    clearHotmartLaunchSecret();
+    if (hotmart.window === win) hotmart.window = null;
+    resetHotmartFlags();
+  });
+}
