@@ -39,6 +39,8 @@ test("the program reads no environment variable and no command-line option", () 
 test("time is read and waited for through the clock module only", () => {
   const offenders = appFiles
     .filter((f) => !f.path.startsWith("app/platform/"))
+    // Page scripts run inside the page, on the page's own timers, not the program's.
+    .filter((f) => !f.path.includes("/scripts/"))
     .filter((f) => /\b(setTimeout|setInterval|Date\.now)\s*\(/.test(f.text))
     .map((f) => f.path);
   assert.deepEqual(offenders, []);
