@@ -93,3 +93,66 @@ test("combined form: one submit with the credential, then the purchases page und
   assertNoCredential(await watch.stop(), "combined sign-in");
   assert.deepEqual(boxMessages(), []);
 });
+
+test("a profile still signed in: the purchases page gives one success box and the sign-in page is never requested", async () => {
+  const first = await launchHotmart(hotmartConnector(site, "combined"));
+  await answerBox(SUCCESS, 40_000);
+  await first.opened;
+  const requestsBefore = site.requests.length;
+  const second = await launchHotmart(hotmartConnector(site, "combined"));
+  assert.equal(second.win, first.win, "the one Hotmart window is reused");
+  await answerBox(SUCCESS, 20_000);
+  await second.opened;
+  assert.equal(second.failure(), null);
+  const later = site.requests.slice(requestsBefore);
+  assert.deepEqual(later.filter((r) => r.host === "sso.hotmart.test"), []);
+  assert.ok(later.some((r) => r.host === "consumer.hotmart.test" && r.path === "/main"));
+  assertCopiesBlank(second);
+  await guardedPurchasesPage(second.win);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(boxMessages(), [], "one success box");
+});
+
+test("staged form: e-mail page, the switch from the code to the password, one final submit, then the guarded purchases page", async () => {
+  const launched = await launchHotmart(hotmartConnector(site, "staged"));
+  const watch = watchVisibleText(launched.win);
+  await answerBox(SUCCESS, 60_000);
+  await launched.opened;
+  assert.equal(launched.failure(), null);
+  const signInPosts = site.posts.filter((p) => p.path.startsWith("/login")).slice(-2);
+  assert.deepEqual(signInPosts.map((p) => [p.path, p.credentialMatched]), [["/login/email", true], ["/login/password", true]]);
+  assert.ok(site.requests.some((r) => r.path === "/login/code"), "the code page was shown");
+  assertCopiesBlank(launched);
+  await guardedPurchasesPage(launched.win);
+  assertNoCredential(await watch.stop(), "staged sign-in");
+});
+
+test("a field that the page empties once after it was filled is filled again before the one submit", async () => {
+  const launched = await launchHotmart(hotmartConnector(site, "empties"));
+  await answerBox(SUCCESS, 40_000);
+  await launched.opened;
+  assert.equal(launched.failure(), null);
+  const posts = site.posts.filter((p) => p.path === "/login" && p.search === "?flow=empties");
+  assert.deepEqual(posts.map((p) => p.credentialMatched), [true]);
+});
+
+test("a submit control far below the fold is brought into view and clicked", async () => {
+  const launched = await launchHotmart(hotmartConnector(site, "fold"));
+  await answerBox(SUCCESS, 40_000);
+  await launched.opened;
+  assert.equal(launched.failure(), null);
+  assert.deepEqual(site.posts.filter((p) => p.search === "?flow=fold").map((p) => p.credentialMatched), [true]);
+});
+
+test("a sign-in page that redirects to a foreign host gets nothing typed; the window closes and the launch fails", async () => {
+  const launched = await launchHotmart(hotmartConnector(site, "foreign"));
+  await launched.opened;
+  const failure = launched.failure() as Error | null;
+  assert.ok(failure, "the launch failed");
+  assert.equal(failure.message, "Hotmart llevó la ventana fuera de su dominio.");
+  await waitFor(() => launched.win.isDestroyed() && hotmart.window === null, 5000, "window closed");
+  assertCopiesBlank(launched);
+  assert.deepEqual(site.seenInputs.filter((s) => s.host === "evil.test"), []);
+  assert.deepEqual(site.posts.filter((p) => p.host === "evil.test"), []);
+  assert.deepEqual(boxMessages(), []);
+});
