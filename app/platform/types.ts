@@ -210,6 +210,11 @@ export interface AppWindow {
    * window starts with the runtime's filter of developer keys; null lets every key through.
    */
   setKeyFilter(filter: PageScript<[KeyInput], boolean> | null): void;
+  /**
+   * A script run in the program's world of the main frame at the start of every later document,
+   * before the page's own scripts and before anything is shown; null removes it. One at a time.
+   */
+  setDocumentScript<A extends unknown[]>(script: PageScript<A, void> | null, args: A): void;
   /** Native input at viewport coordinates, as from the user's mouse and keyboard. */
   mouseMove(x: number, y: number): Promise<void>;
   mousePress(x: number, y: number, options?: { button?: MouseButton; clickCount?: number }): Promise<void>;

@@ -39,6 +39,8 @@ export interface FakeWindow extends AppWindow {
   keyFilter: PageScript<[KeyInput], boolean> | null;
   /** The look of the cover while it is up. */
   cover: CoverLook | null;
+  /** The name of the document-start script set last, or null. */
+  documentScript: string | null;
   windowOpenHandler: ((url: string) => WindowOpenDecision) | null;
   url: string;
   title: string;
@@ -78,6 +80,7 @@ function createFakeWindow(runtime: FakeRuntime, options: WindowOptions): FakeWin
     inserted: [],
     keyFilter: null,
     cover: null,
+    documentScript: null,
     windowOpenHandler: null,
     url: "",
     title: options.title ?? "",
@@ -156,6 +159,10 @@ function createFakeWindow(runtime: FakeRuntime, options: WindowOptions): FakeWin
     },
     setKeyFilter(filter) {
       win.keyFilter = filter;
+    },
+    setDocumentScript(script) {
+      win.log.push(`documentScript ${script ? script.name : "none"}`);
+      win.documentScript = script ? script.name : null;
     },
     async mouseMove(x, y) {
       win.log.push(`mouseMove ${x},${y}`);

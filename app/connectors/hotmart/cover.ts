@@ -55,6 +55,20 @@ export async function maskHotmartEmailsForManualVerification(): Promise<void> {
   }
 }
 
+/**
+ * Masks e-mail addresses from the start of every later document, before the page shows anything:
+ * once the credential has served, the pages that follow may name the account.
+ */
+export function maskHotmartEmailsInNewDocuments(on: boolean): void {
+  const win = hotmartWindowLive();
+  if (!win) return;
+  try {
+    win.setDocumentScript(on ? hotmartEmailMaskScript : null, []);
+  } catch {
+    // The window is going away.
+  }
+}
+
 /** Empties the sign-in fields in every frame of the page, hidden ones included. */
 export async function clearHotmartVisibleLoginFields(): Promise<void> {
   const win = hotmartWindowLive();

@@ -3,7 +3,12 @@
 // Each one empties the sign-in fields and masks the e-mail addresses before the cover comes off.
 import { errorMessage } from "../../errors.js";
 import { showMessageBox } from "../../platform/index.js";
-import { clearHotmartVisibleLoginFields, maskHotmartEmailsForManualVerification, removeHotmartPrivacyOverlay } from "./cover.js";
+import {
+  clearHotmartVisibleLoginFields,
+  maskHotmartEmailsForManualVerification,
+  maskHotmartEmailsInNewDocuments,
+  removeHotmartPrivacyOverlay,
+} from "./cover.js";
 import { setHotmartTitle, showAndFocusHotmartWindow } from "./finish.js";
 import { clearHotmartLaunchSecret, hotmart, hotmartBuildLine, hotmartWindowLive } from "./state.js";
 
@@ -17,6 +22,7 @@ export const HANDOVER_REASONS = {
 } as const;
 
 async function uncover(): Promise<void> {
+  maskHotmartEmailsInNewDocuments(true);
   await clearHotmartVisibleLoginFields();
   await maskHotmartEmailsForManualVerification();
   await removeHotmartPrivacyOverlay();

@@ -3,7 +3,7 @@
 import { makeError } from "../../errors.js";
 import { monotonicNow, showMessageBox, sleepMilliseconds } from "../../platform/index.js";
 import { isHotmartAllowedUrl } from "../connectorConfig.js";
-import { removeHotmartPrivacyOverlay } from "./cover.js";
+import { maskHotmartEmailsInNewDocuments, removeHotmartPrivacyOverlay } from "./cover.js";
 import { installHotmartAccountGuard } from "./guard.js";
 import { getHotmartPageState } from "./probe.js";
 import { HOTMART_WINDOW_TITLE, clearHotmartLaunchSecret, hotmart, hotmartBuildLine, hotmartWindowLive } from "./state.js";
@@ -72,6 +72,7 @@ export async function finishHotmartSuccess(): Promise<boolean> {
   clearHotmartLaunchSecret();
   hotmart.autofillCompleted = true;
   hotmart.manualVerificationMode = false;
+  maskHotmartEmailsInNewDocuments(false);
   await removeHotmartPrivacyOverlay();
   await installHotmartAccountGuard();
   setHotmartTitle(HOTMART_WINDOW_TITLE);

@@ -5,7 +5,7 @@ import { makeError } from "../../errors.js";
 import { monotonicNow, sleepMilliseconds } from "../../platform/index.js";
 import { HOTMART_CONNECTOR, isHotmartAllowedUrl, type HybridConnector } from "../connectorConfig.js";
 import { wipeLaunchSecret } from "../generic/state.js";
-import { installHotmartPrivacyOverlay } from "./cover.js";
+import { installHotmartPrivacyOverlay, maskHotmartEmailsInNewDocuments } from "./cover.js";
 import { HANDOVER_REASONS, showHotmartManualVerification, showHotmartNotConfirmed, showHotmartRunError } from "./ends.js";
 import { finishHotmartSuccess, loadHotmartInitialUrlSafely, setHotmartTitle, showAndFocusHotmartWindow } from "./finish.js";
 import {
@@ -177,6 +177,8 @@ async function steps(run: Run): Promise<void> {
   await readiness(run);
   await sleepMilliseconds(250);
   checkDomain();
+  // What the platform shows after the submit (a second factor, a notice) may name the account.
+  maskHotmartEmailsInNewDocuments(true);
   if (!(await hotmartNativeClickLoginSubmit())) throw fail("No se pudo accionar el botón Entrar del formulario de Hotmart.");
   clearHotmartLaunchSecret();
 

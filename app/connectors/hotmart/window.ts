@@ -4,6 +4,7 @@ import { createWindow, isLiveWindow } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
 import { getAppIconPath } from "../../appIcon.js";
 import { textForm, type HybridConnector } from "../connectorConfig.js";
+import { maskHotmartEmailsInNewDocuments } from "./cover.js";
 import { attachHotmartWindowEvents } from "./events.js";
 import { finishHotmartSuccess, hotmartWindowMissing, loadHotmartInitialUrlSafely } from "./finish.js";
 import { runHotmartAutologin } from "./login.js";
@@ -78,6 +79,8 @@ export async function openHotmartConnectorWindow(
   hotmart.launchSecret = { username: textForm(secret?.username), password: textForm(secret?.password) };
   resetHotmartFlags();
   const win = hotmartWindowLive() ?? createHotmartWindow();
+  // A new sign-in types its e-mail into the pages: an earlier hand-over's mask must not empty it.
+  maskHotmartEmailsInNewDocuments(false);
   win.hide();
   hotmart.signingIn = true;
   try {

@@ -6,7 +6,7 @@ import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Protocol } from "devtools-protocol";
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
-import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
+import { PROGRAM_WORLD, resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
 import { setDocumentTitle } from "./pageScripts.js";
 import { createDocumentGuards } from "./documentGuards.js";
 import { shouldSwallowKey } from "../keyFilter.js";
@@ -74,6 +74,9 @@ export function createChromiumWindow(
   let title = options.title ?? "";
   let lockedTitle: string | null = options.title ?? null;
   let readyToShowFired = false;
+  /** The program's own document-start script of the main frame, as set last. */
+  let documentScriptId: string | null = null;
+  let documentScriptChange: Promise<void> = Promise.resolve();
   let windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   const worlds = createProgramWorlds();
   const guards = createDocumentGuards(worlds, { filter: shouldSwallowKey, title: lockedTitle }, (link) => askForPopup(link));
@@ -513,6 +516,24 @@ export function createChromiumWindow(
     },
     setKeyFilter(filter: PageScript<[KeyInput], boolean> | null) {
       void ready.then(() => guards.update({ filter })).catch(() => undefined);
+    },
+    setDocumentScript<A extends unknown[]>(script: PageScript<A, void> | null, args: A) {
+      const declaration = script ? scriptDeclaration(script) : null;
+      // Changes go in one after the other, so that the last one set is the one that stays.
+      documentScriptChange = documentScriptChange
+        .then(async () => {
+          const source = declaration === null ? null : documentScript(await declaration, args);
+          await ready;
+          if (documentScriptId !== null) {
+            const identifier = documentScriptId;
+            documentScriptId = null;
+            await main().send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined);
+          }
+          if (source === null || destroyed) return;
+          const { identifier } = await main().send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: PROGRAM_WORLD });
+          documentScriptId = identifier;
+        })
+        .catch(() => undefined);
     },
     mouseMove: (x: number, y: number) => input("Input.dispatchMouseEvent", mouseParams("mouseMoved", x, y)),
     mousePress: (x: number, y: number, o?: MouseOptions) => input("Input.dispatchMouseEvent", mouseParams("mousePressed", x, y, o)),
