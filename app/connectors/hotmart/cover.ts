@@ -1,15 +1,11 @@
 // The Hotmart window's privacy cover, the mask of e-mail addresses for a window handed to the
 // student, and the emptying of the sign-in fields.
+import { pageScriptModule } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
 import { HOTMART_CONNECTOR } from "../connectorConfig.js";
-import {
-  hotmartClearFieldsScript,
-  hotmartCoverPresentScript,
-  hotmartCoverScript,
-  hotmartEmailMaskScript,
-  hotmartRemoveCoverScript,
-} from "./scripts/coverScripts.js";
 import { hotmartWindowLive } from "./state.js";
+
+const COVER = pageScriptModule<typeof import("./scripts/cover.js")>(new URL("./scripts/cover.js", import.meta.url));
 
 export const HOTMART_DEFAULT_COVER_MESSAGE = "Zendaro está iniciando tu sesión en Hotmart.";
 /** Page scripts get a time limit, so that a page held by a dialog cannot hold the engine. */
@@ -20,7 +16,7 @@ export async function installHotmartPrivacyOverlay(message: string = HOTMART_DEF
   if (!win) return false;
   const shown = String(message ?? "").replace(/[<>&]/g, "");
   try {
-    return (await win.runScript(hotmartCoverScript, [shown], HOTMART_SCRIPT_OPTIONS)) === true;
+    return (await win.runScript(COVER("hotmartCoverScript"), [shown], HOTMART_SCRIPT_OPTIONS)) === true;
   } catch {
     return false;
   }
@@ -30,7 +26,7 @@ export async function removeHotmartPrivacyOverlay(): Promise<void> {
   const win = hotmartWindowLive();
   if (!win) return;
   try {
-    await win.runScript(hotmartRemoveCoverScript, [], HOTMART_SCRIPT_OPTIONS);
+    await win.runScript(COVER("hotmartRemoveCoverScript"), [], HOTMART_SCRIPT_OPTIONS);
   } catch {
     // A page that is being replaced takes its cover with it.
   }
@@ -39,7 +35,7 @@ export async function removeHotmartPrivacyOverlay(): Promise<void> {
 /** Whether the window's current document is under the cover right now. */
 export async function hotmartCoverInPlace(win: AppWindow): Promise<boolean> {
   try {
-    return (await win.runScript(hotmartCoverPresentScript, [], HOTMART_SCRIPT_OPTIONS)) === true;
+    return (await win.runScript(COVER("hotmartCoverPresentScript"), [], HOTMART_SCRIPT_OPTIONS)) === true;
   } catch {
     return false;
   }
@@ -49,7 +45,7 @@ export async function maskHotmartEmailsForManualVerification(): Promise<void> {
   const win = hotmartWindowLive();
   if (!win) return;
   try {
-    await win.runScriptInFrames(hotmartEmailMaskScript, [], HOTMART_SCRIPT_OPTIONS);
+    await win.runScriptInFrames(COVER("hotmartEmailMaskScript"), [], HOTMART_SCRIPT_OPTIONS);
   } catch {
     // A page that is going away shows nothing more.
   }
@@ -63,7 +59,7 @@ export function maskHotmartEmailsInNewDocuments(on: boolean): void {
   const win = hotmartWindowLive();
   if (!win) return;
   try {
-    win.setDocumentScript(on ? hotmartEmailMaskScript : null, []);
+    win.setDocumentScript(on ? COVER("hotmartEmailMaskScript") : null, []);
   } catch {
     // The window is going away.
   }
@@ -77,7 +73,7 @@ export async function clearHotmartVisibleLoginFields(): Promise<void> {
   const list = [selectors?.username, selectors?.password].filter((s): s is string => typeof s === "string" && s !== "");
   if (list.length === 0) return;
   try {
-    await win.runScriptInFrames(hotmartClearFieldsScript, [list], HOTMART_SCRIPT_OPTIONS);
+    await win.runScriptInFrames(COVER("hotmartClearFieldsScript"), [list], HOTMART_SCRIPT_OPTIONS);
   } catch {
     // As above.
   }

@@ -1,11 +1,11 @@
 // The window side of the Hotmart account guard: which addresses are account areas, the notice that
 // tells the student an area is closed, and the injection of the page-side guard.
-import { monotonicNow, showMessageBox } from "../../platform/index.js";
+import { monotonicNow, pageScriptModule, showMessageBox } from "../../platform/index.js";
 import { HOTMART_PURCHASES_HOST } from "../../settings.js";
 import { isHotmartAllowedOrigin } from "../connectorConfig.js";
-import { hotmartGuardPassesScript } from "./scripts/guardPasses.js";
-import { hotmartAccountGuardScript } from "./scripts/guardScript.js";
 import { hotmartWindowLive } from "./state.js";
+
+const GUARD = pageScriptModule<typeof import("./scripts/guard.js")>(new URL("./scripts/guard.js", import.meta.url));
 
 /** A whole path segment, in any letter case, anywhere in the path. The page side uses the same list. */
 export const HOTMART_SENSITIVE_PATH_PATTERNS: readonly RegExp[] = [
@@ -79,8 +79,7 @@ export async function installHotmartAccountGuard(): Promise<boolean> {
   try {
     const options = { userGesture: true, timeoutMs: GUARD_SCRIPT_TIMEOUT_MS };
     const config = { purchasesHost: HOTMART_PURCHASES_HOST, patterns: HOTMART_SENSITIVE_PATH_PATTERNS.map((p) => p.source) };
-    if ((await win.runScript(hotmartGuardPassesScript, [config], options)) !== true) return false;
-    return (await win.runScript(hotmartAccountGuardScript, [], options)) === true;
+    return (await win.runScript(GUARD("hotmartAccountGuardScript"), [config], options)) === true;
   } catch {
     return false;
   }

@@ -1,19 +1,14 @@
 // Native input into the Hotmart window: typing a text into a field and clicking controls as a
 // person would. A credential goes in only by the native text insertion, only while the page is
 // covered and on the sign-in page; no page script ever receives it, only its length.
-import { sleepMilliseconds } from "../../platform/index.js";
+import { pageScriptModule, sleepMilliseconds } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
+import type { ClickTarget } from "./scripts/input.js";
 import { HOTMART_CONNECTOR, isHotmartAllowedUrl } from "../connectorConfig.js";
 import { HOTMART_SCRIPT_OPTIONS, hotmartCoverInPlace } from "./cover.js";
-import {
-  hotmartControlPointScript,
-  hotmartFieldCheckScript,
-  hotmartFieldLengthScript,
-  hotmartFocusLoginFieldScript,
-  hotmartLocateFieldScript,
-  type ClickTarget,
-} from "./scripts/inputScripts.js";
 import { hotmartWindowLive, isHotmartSignInUrl } from "./state.js";
+
+const INPUT = pageScriptModule<typeof import("./scripts/input.js")>(new URL("./scripts/input.js", import.meta.url));
 
 export interface HotmartFieldCheck {
   email: boolean;
@@ -57,7 +52,7 @@ export async function setHotmartInputValue(selector: string, value: unknown): Pr
   const text = value == null ? "" : String(value);
   if (text === "") return false;
   try {
-    const found = await win.runScript(hotmartLocateFieldScript, [String(selector ?? "")], HOTMART_SCRIPT_OPTIONS);
+    const found = await win.runScript(INPUT("hotmartLocateFieldScript"), [String(selector ?? "")], HOTMART_SCRIPT_OPTIONS);
     if (!found) return false;
     // The document itself and the window must both be on the sign-in page, under the cover.
     if (!found.covered || !hotmartCredentialPageAllowed(found.href) || !hotmartCredentialPageAllowed(currentUrl(win))) return false;
@@ -73,7 +68,7 @@ export async function setHotmartInputValue(selector: string, value: unknown): Pr
     if (!hotmartWindowLive() || !hotmartCredentialPageAllowed(currentUrl(win)) || !(await hotmartCoverInPlace(win))) return false;
     await win.insertText(text);
     await sleepMilliseconds(220);
-    const kept = await win.runScript(hotmartFieldLengthScript, [String(selector ?? ""), text.length], HOTMART_SCRIPT_OPTIONS);
+    const kept = await win.runScript(INPUT("hotmartFieldLengthScript"), [String(selector ?? ""), text.length], HOTMART_SCRIPT_OPTIONS);
     if (kept !== true) return false;
     await win.keyDown("Tab");
     await win.keyUp("Tab");
@@ -89,7 +84,7 @@ export async function verifyHotmartCredentialFields(emailLength?: number, passwo
   if (!win) return { email: false, password: false };
   try {
     const result = await win.runScript(
-      hotmartFieldCheckScript,
+      INPUT("hotmartFieldCheckScript"),
       [Number(emailLength ?? 0) || 0, Number(passwordLength ?? 0) || 0],
       HOTMART_SCRIPT_OPTIONS,
     );
@@ -103,7 +98,7 @@ export async function verifyHotmartCredentialFields(emailLength?: number, passwo
 export async function hotmartNativeClickSelector(selector: string): Promise<boolean> {
   const win = hotmartWindowLive();
   if (!win) return false;
-  const point = await win.runScript(hotmartControlPointScript, [{ kind: "selector", selector: String(selector ?? "") }], HOTMART_SCRIPT_OPTIONS);
+  const point = await win.runScript(INPUT("hotmartControlPointScript"), [{ kind: "selector", selector: String(selector ?? "") }], HOTMART_SCRIPT_OPTIONS);
   if (!point) return false;
   await nativeClick(win, point);
   return true;
@@ -114,7 +109,7 @@ export async function hotmartNativeClickExactLabel(label: string): Promise<boole
   if (!win) return false;
   const target = String(label ?? "").trim().toLowerCase();
   if (!target) return false;
-  const point = await win.runScript(hotmartControlPointScript, [{ kind: "label", label: target }], HOTMART_SCRIPT_OPTIONS);
+  const point = await win.runScript(INPUT("hotmartControlPointScript"), [{ kind: "label", label: target }], HOTMART_SCRIPT_OPTIONS);
   if (!point) return false;
   await nativeClick(win, point);
   return true;
@@ -125,7 +120,7 @@ export async function hotmartNativeClickLoginSubmit(): Promise<boolean> {
   if (!win) return false;
   let point: ClickTarget | null = null;
   try {
-    point = await win.runScript(hotmartControlPointScript, [{ kind: "submit" }], HOTMART_SCRIPT_OPTIONS);
+    point = await win.runScript(INPUT("hotmartControlPointScript"), [{ kind: "submit" }], HOTMART_SCRIPT_OPTIONS);
   } catch {
     point = null;
   }
@@ -135,7 +130,7 @@ export async function hotmartNativeClickLoginSubmit(): Promise<boolean> {
   }
   if (await hotmartNativeClickExactLabel("entrar")) return true;
   try {
-    if ((await win.runScript(hotmartFocusLoginFieldScript, [], HOTMART_SCRIPT_OPTIONS)) !== true) return false;
+    if ((await win.runScript(INPUT("hotmartFocusLoginFieldScript"), [], HOTMART_SCRIPT_OPTIONS)) !== true) return false;
     win.focus();
     await win.focusPage();
     await win.keyDown("Enter");

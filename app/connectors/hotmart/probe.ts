@@ -1,10 +1,11 @@
 // What the Hotmart window shows, probed once or waited for. Every step of the staged sign-in is
 // decided from these probes.
-import { monotonicNow, sleepMilliseconds } from "../../platform/index.js";
+import { monotonicNow, pageScriptModule, sleepMilliseconds } from "../../platform/index.js";
 import { HOTMART_BASE_DOMAIN, HOTMART_PURCHASES_HOST } from "../../settings.js";
 import { HOTMART_CONNECTOR } from "../connectorConfig.js";
-import { hotmartProbeScript } from "./scripts/probeScript.js";
 import { hotmartWindowLive } from "./state.js";
+
+const PROBE = pageScriptModule<typeof import("./scripts/probe.js")>(new URL("./scripts/probe.js", import.meta.url));
 
 export interface HotmartPageState {
   url: string;
@@ -39,7 +40,7 @@ export async function getHotmartPageState(): Promise<HotmartPageState> {
   const selectors = HOTMART_CONNECTOR.selectors;
   try {
     const fields = await win.runScript(
-      hotmartProbeScript,
+      PROBE("hotmartProbeScript"),
       [
         {
           username: selectorText(selectors?.username),

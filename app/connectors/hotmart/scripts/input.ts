@@ -1,6 +1,7 @@
 // Page scripts of the Hotmart native input: they find a field or a control and answer the point to
 // send the native click to, or check what a field holds. None of them ever receives the credential,
 // only lengths.
+import { isVisible } from "../../../pageKit/visibility.js";
 
 export interface ClickTarget {
   x: number;
@@ -12,13 +13,7 @@ export interface ClickTarget {
  * what the typing step must know before the text goes in: is the page still covered and where is it.
  */
 export function hotmartLocateFieldScript(selector: string): { point: ClickTarget; covered: boolean; href: string } | null {
-  const visible = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
-    if (box.width <= 1 || box.height <= 1) return false;
-    const style = getComputedStyle(el);
-    if (style.display === "none" || style.visibility === "hidden") return false;
-    return !(Number(style.opacity === "" ? 1 : style.opacity) <= 0);
-  };
+  const visible = (el: Element): boolean => isVisible(el, true, 1);
   const field = Array.from(document.querySelectorAll(selector)).find(visible);
   if (!field) return null;
   try {
@@ -38,24 +33,13 @@ export function hotmartLocateFieldScript(selector: string): { point: ClickTarget
 
 /** Whether the field took the text: its first visible match holds a value of exactly that length. */
 export function hotmartFieldLengthScript(selector: string, length: number): boolean {
-  const visible = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
-    if (box.width <= 1 || box.height <= 1) return false;
-    const style = getComputedStyle(el);
-    if (style.display === "none" || style.visibility === "hidden") return false;
-    return !(Number(style.opacity === "" ? 1 : style.opacity) <= 0);
-  };
+  const visible = (el: Element): boolean => isVisible(el, true, 1);
   const field = Array.from(document.querySelectorAll(selector)).find(visible) as HTMLInputElement | undefined;
   return !!field && typeof field.value === "string" && field.value.length === length;
 }
 
 export function hotmartFieldCheckScript(emailLength: number, passwordLength: number): { email: boolean; password: boolean } {
-  const shown = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
-    if (box.width <= 1 || box.height <= 1) return false;
-    const style = getComputedStyle(el);
-    return style.display !== "none" && style.visibility !== "hidden";
-  };
+  const shown = (el: Element): boolean => isVisible(el, false, 1);
   const holds = (selector: string, length: number): boolean => {
     const field = Array.from(document.querySelectorAll(selector)).find(shown) as HTMLInputElement | undefined;
     return !!field && String(field.value ?? "").length === length;
@@ -73,13 +57,8 @@ export function hotmartControlPointScript(
 ): ClickTarget | null {
   const normalize = (text: unknown) => String(text ?? "").replace(/\s+/g, " ").trim().toLowerCase();
   const box = (el: Element) => el.getBoundingClientRect();
-  const shown = (el: Element): boolean => {
-    const b = box(el);
-    if (b.width <= 1 || b.height <= 1) return false;
-    const style = getComputedStyle(el);
-    return style.display !== "none" && style.visibility !== "hidden";
-  };
-  const visible = (el: Element): boolean => shown(el) && !(Number(getComputedStyle(el).opacity || 1) <= 0);
+  const shown = (el: Element): boolean => isVisible(el, false, 1);
+  const visible = (el: Element): boolean => isVisible(el, true, 1);
   const disabled = (el: Element): boolean =>
     (el as HTMLButtonElement).disabled === true || normalize(el.getAttribute("aria-disabled")) === "true";
   const clickable = (el: Element): boolean =>
@@ -147,12 +126,7 @@ export function hotmartControlPointScript(
 
 /** The Enter fallback: focuses the password field, else the user-name field, inside the page. */
 export function hotmartFocusLoginFieldScript(): boolean {
-  const shown = (el: Element): boolean => {
-    const b = el.getBoundingClientRect();
-    if (b.width <= 1 || b.height <= 1) return false;
-    const style = getComputedStyle(el);
-    return style.display !== "none" && style.visibility !== "hidden";
-  };
+  const shown = (el: Element): boolean => isVisible(el, false, 1);
   const field = (Array.from(document.querySelectorAll("#password")).find(shown) ??
     Array.from(document.querySelectorAll("#username")).find(shown)) as HTMLElement | undefined;
   if (!field) return false;

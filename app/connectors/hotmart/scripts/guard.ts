@@ -1,166 +1,29 @@
-// The passes of the Hotmart account guard, installed once per document in the program's world and
-// run by the guard's frame (its schedule, click guard and observer). They hide what leads to the
-// shop account's own areas and leave the purchases page, its course cards, "Salir" and the course
-// content usable.
+// The Hotmart account guard, run in the page after a confirmed sign-in: its style rule, once per
+// document a capture-phase click guard and a change observer, and the passes that hide what leads
+// to the shop account's own areas. The purchases page, its course cards, "Salir" and the course
+// content stay usable.
+import {
+  DESCRIPTION,
+  HISTORY,
+  consumerBlockedLabels,
+  containedLabels,
+  globalBlockedLabels,
+  menuWords,
+  sensitiveHeadingLabels,
+} from "../../../pageKit/accountWords.js";
+import { deepText, elementLabel, normalize } from "../../../pageKit/labels.js";
+import { NON_CONTENT_TAGS, blockElement, forceHide, mustStayShown, smallestBox } from "../../../pageKit/hiding.js";
+import { isVisible } from "../../../pageKit/visibility.js";
+import { CONTROL_SELECTOR, allElements, interactiveAncestor, matchesSelector, nearestRow, walkUp } from "../../../pageKit/walk.js";
 
-export interface HotmartGuardPasses {
-  hideAccountControls(): void;
-  hideShowDetailsAggressively(): boolean;
-  hideTransactionAreaAggressively(): void;
-  clickBlocked(path: Element[]): boolean;
-}
-
-export function hotmartGuardPassesScript(config: { purchasesHost: string; patterns: string[] }): boolean {
+export function hotmartAccountGuardScript(config: { purchasesHost: string; patterns: string[] }): boolean {
   const w = window as unknown as Record<string, unknown>;
-  if (w.__zendaroHotmartGuardPasses) return true;
-
   const patterns = config.patterns.map((source) => new RegExp(source, "i"));
-  const globalBlockedLabels = ["mi cuenta", "acceder al perfil", "perfil", "editar perfil", "ajustes", "configuración",
-    "configuracion", "central de ayuda", "cambiar contraseña", "información personal", "informacion personal",
-    "dispositivos conectados", "aplicaciones y sitios webs conectados", "central de privacidad", "privacidad y seguridad"];
-  const consumerBlockedLabels = ["inicio", "canceladas/reembolsos", "canceladas / reembolsos", "mi cuenta",
-    "crear y vender en hotmart", "comprar un producto", "gestionar mi negocio", "central de ayuda", "mostrar detalles"];
-  const sensitiveHeadingLabels = ["cambiar contraseña", "información personal", "informacion personal",
-    "dispositivos conectados", "aplicaciones y sitios webs conectados", "aplicaciones y sitios web conectados",
-    "central de privacidad", "privacidad y seguridad"];
-  const containedLabels = ["cambiar contraseña", "información personal", "informacion personal", "dispositivos conectados",
-    "central de privacidad", "aplicaciones y sitios webs conectados", "privacidad y seguridad"];
-  const menuWords = ["mi cuenta", "central de ayuda", "acceder al perfil", "tema oscuro", "idioma", "mis compras", "cuenta protegida"];
-  const HISTORY = "historial de transacciones";
-  const DESCRIPTION = "encuentra todas las transacciones realizadas en este producto";
   const PURCHASE_ID = /(^|[^a-z0-9_])hp\d{5,}(?![a-z0-9_])/i;
-  const SKIPPED = new Set(["SCRIPT", "STYLE", "TEMPLATE", "NOSCRIPT"]);
-
-  const normalize = (text: unknown): string => String(text ?? "").replace(/\s+/g, " ").trim().toLowerCase();
+  
   const onPurchasesHost = (): boolean => location.hostname.toLowerCase() === config.purchasesHost.toLowerCase();
   const box = (el: Element) => el.getBoundingClientRect();
-  const visible = (el: Element): boolean => {
-    if (SKIPPED.has(el.tagName)) return false;
-    const b = box(el);
-    if (b.width <= 1 || b.height <= 1) return false;
-    const style = getComputedStyle(el);
-    if (style.display === "none" || style.visibility === "hidden") return false;
-    return !(Number(style.opacity === "" ? 1 : style.opacity) <= 0);
-  };
-  const elementLabel = (el: Element): string => {
-    const value = (el as HTMLInputElement).value;
-    if (typeof value === "string" && value.trim() !== "") return normalize(value);
-    for (const name of ["aria-label", "title"]) {
-      const text = el.getAttribute(name);
-      if (text && text.trim() !== "") return normalize(text);
-    }
-    return normalize(el.textContent);
-  };
-  const deepText = (el: Element): string => {
-    try {
-      return normalize((el.textContent || "") + (el.shadowRoot ? " " + (el.shadowRoot.textContent || "") : ""));
-    } catch {
-      return "";
-    }
-  };
-  const parentCrossRoot = (el: Element): Element | null => {
-    if (el.parentElement) return el.parentElement;
-    const root = el.parentNode;
-    return root instanceof ShadowRoot ? root.host : null;
-  };
-  const roots = (): (Document | ShadowRoot)[] => {
-    const list: (Document | ShadowRoot)[] = [document];
-    for (let i = 0; i < list.length; i++) {
-      try {
-        for (const el of Array.from(list[i]!.querySelectorAll("*"))) {
-          if (el.shadowRoot && !list.includes(el.shadowRoot)) list.push(el.shadowRoot);
-        }
-      } catch {
-        // A root that cannot be queried holds nothing for the guard.
-      }
-    }
-    return list;
-  };
-  const allElements = (): Element[] => {
-    const out: Element[] = [];
-    for (const root of roots()) {
-      try {
-        out.push(...Array.from(root.querySelectorAll("*")));
-      } catch {
-        // As above.
-      }
-    }
-    return out;
-  };
-  const walkUp = (el: Element, limit: number, test: (up: Element) => boolean): Element | null => {
-    let up: Element | null = el;
-    for (let i = 0; up && i < limit; i++, up = parentCrossRoot(up)) if (test(up)) return up;
-    return null;
-  };
-  const is = (el: Element, selector: string): boolean => {
-    try {
-      return el.matches(selector);
-    } catch {
-      return false;
-    }
-  };
-  const ROW = "a,button,[role=button],[role=menuitem],li,[tabindex],hot-nav-item,hot-menu-item";
-  const CONTROL = "button,a,[role=button],[role=menuitem],[tabindex],hot-button,hot-link";
-  const nearestRow = (el: Element): Element => {
-    let up: Element | null = el;
-    for (let i = 0; up && i < 7; i++, up = parentCrossRoot(up)) {
-      if (is(up, ROW)) return up;
-      if (i > 0) {
-        const b = box(up);
-        if (b.height >= 28 && b.height <= 110 && b.width >= 100 && b.width <= 650) return up;
-      }
-    }
-    return el;
-  };
-  const interactiveAncestor = (el: Element): Element => walkUp(el, 10, (up) => is(up, CONTROL)) ?? el;
-
-  // Never the page itself, a page-level section or a course card: hiding one would take the
-  // purchases page or the course's own access control along with it.
-  const courseCard = (el: Element): boolean => {
-    try {
-      return Array.from(el.querySelectorAll("a[href]")).some((a) => {
-        try {
-          return new URL(a.getAttribute("href") || "", location.href).pathname.includes("/club/");
-        } catch {
-          return false;
-        }
-      });
-    } catch {
-      return false;
-    }
-  };
-  const untouchable = (el: Element): boolean => {
-    if (el === document.documentElement || el === document.body || el === document.head) return true;
-    if (SKIPPED.has(el.tagName) || is(el, "main,[role=main]")) return true;
-    const b = box(el);
-    if (b.width >= innerWidth * 0.95 && b.height >= innerHeight * 0.8) return true;
-    return courseCard(el);
-  };
-  const blockElement = (el: Element): boolean => {
-    if (untouchable(el)) return false;
-    const style = (el as HTMLElement).style;
-    el.setAttribute("data-zendaro-hotmart-account-blocked", "1");
-    if (style) {
-      style.setProperty("display", "none", "important");
-      style.setProperty("visibility", "hidden", "important");
-      style.setProperty("pointer-events", "none", "important");
-    }
-    return true;
-  };
-  const forceHide = (el: Element): void => {
-    if (untouchable(el)) return;
-    try {
-      el.setAttribute("data-zendaro-hotmart-account-blocked", "1");
-      el.setAttribute("aria-hidden", "true");
-      const style = (el as HTMLElement).style;
-      if (!style) return;
-      for (const [name, value] of [["display", "none"], ["visibility", "hidden"], ["opacity", "0"],
-        ["pointer-events", "none"], ["height", "0"], ["min-height", "0"], ["max-height", "0"], ["margin", "0"],
-        ["padding", "0"], ["overflow", "hidden"]]) style.setProperty(name!, value!, "important");
-    } catch {
-      // An element that refuses the attributes stays for the next pass.
-    }
-  };
+  const visible = (el: Element): boolean => !NON_CONTENT_TAGS.has(el.tagName) && isVisible(el, true, 1);
   const sensitivePath = (href: string | null): boolean => {
     if (!href) return false;
     try {
@@ -170,11 +33,8 @@ export function hotmartGuardPassesScript(config: { purchasesHost: string; patter
       return false;
     }
   };
-  const area = (el: Element) => box(el).width * box(el).height;
-  const smallest = (list: Element[]): Element | null =>
-    list.reduce<Element | null>((best, el) => (!best || area(el) < area(best) ? el : best), null);
   const findExactVisible = (text: string): Element | null =>
-    smallest(allElements().filter((el) => visible(el) && elementLabel(el) === text));
+    smallestBox(allElements().filter((el) => visible(el) && elementLabel(el) === text));
   const blockExactLabel = (text: string): boolean => {
     const el = findExactVisible(normalize(text));
     if (!el) return false;
@@ -229,7 +89,7 @@ export function hotmartGuardPassesScript(config: { purchasesHost: string; patter
       return text.includes("mis compras") &&
         ["mi cuenta", "canceladas/reembolsos", "crear y vender en hotmart", "comprar un producto"].some((t) => text.includes(t));
     });
-    const el = smallest(found);
+    const el = smallestBox(found);
     if (el) blockElement(el);
   };
 
@@ -284,7 +144,7 @@ export function hotmartGuardPassesScript(config: { purchasesHost: string; patter
         return false;
       });
       // Of equal areas the lowest, which comes first on the way up.
-      forceHide(smallest(qualifying) ?? match);
+      forceHide(smallestBox(qualifying) ?? match);
     }
     maskPurchaseIdsAggressively();
   };
@@ -353,7 +213,7 @@ export function hotmartGuardPassesScript(config: { purchasesHost: string; patter
     for (const el of allElements()) {
       if (visible(el) && ["crear y vender en hotmart", "comprar un producto"].includes(elementLabel(el))) blockElement(nearestRow(el));
     }
-    const notice = smallest(allElements().filter((el) => {
+    const notice = smallestBox(allElements().filter((el) => {
       if (!visible(el)) return false;
       const b = box(el);
       const text = deepText(el);
@@ -389,8 +249,8 @@ export function hotmartGuardPassesScript(config: { purchasesHost: string; patter
       });
       if (panel) panels.push(panel);
     }
-    const panel = smallest(panels);
-    if (!panel || untouchable(panel)) return;
+    const panel = smallestBox(panels);
+    if (!panel || mustStayShown(panel)) return;
     panel.setAttribute("data-zendaro-hotmart-exit-only-menu", "1");
     pruneNodeToExit(panel);
   };
@@ -418,7 +278,7 @@ export function hotmartGuardPassesScript(config: { purchasesHost: string; patter
     // Containment only up to the clicked control: a container's text holds every control inside it.
     const target = path[0];
     if (!target) return false;
-    const control = path.findIndex((el) => is(el, CONTROL));
+    const control = path.findIndex((el) => matchesSelector(el, CONTROL_SELECTOR));
     for (const el of control >= 0 ? path.slice(0, control + 1) : [target]) {
       if (el === document.documentElement || el === document.body) continue;
       const label = elementLabel(el);
@@ -430,7 +290,72 @@ export function hotmartGuardPassesScript(config: { purchasesHost: string; patter
     return false;
   };
 
-  const passes: HotmartGuardPasses = { hideAccountControls, hideShowDetailsAggressively, hideTransactionAreaAggressively, clickBlocked };
-  w.__zendaroHotmartGuardPasses = passes;
+
+  // The frame: style rule, click guard and observer once per document, then the passes.
+  const pass = (): void => {
+    try {
+      hideAccountControls();
+    } catch {
+      // The next pass starts afresh.
+    }
+  };
+  const later = (ms: number, run: () => unknown): void => {
+    setTimeout(() => {
+      try {
+        run();
+      } catch {
+        // As above.
+      }
+    }, ms);
+  };
+
+  if (!document.getElementById("zendaro-hotmart-account-guard-style-v33")) {
+    const style = document.createElement("style");
+    style.id = "zendaro-hotmart-account-guard-style-v33";
+    style.textContent =
+      '[data-zendaro-hotmart-account-blocked="1"]{display:none!important;visibility:hidden!important;pointer-events:none!important}';
+    (document.head || document.documentElement).appendChild(style);
+  }
+
+  if (w["zendaro-hotmart-account-guard-v33"] !== true) {
+    w["zendaro-hotmart-account-guard-v33"] = true;
+    document.addEventListener(
+      "click",
+      (event) => {
+        const path = event.composedPath().filter((node): node is Element => node instanceof Element);
+        let blocked = false;
+        try {
+          blocked = clickBlocked(path);
+        } catch {
+          blocked = false;
+        }
+        if (blocked) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+        }
+        later(0, pass);
+        later(80, pass);
+      },
+      true,
+    );
+    let queued = false;
+    new MutationObserver(() => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        pass();
+      });
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  }
+
+  hideAccountControls();
+  later(40, hideShowDetailsAggressively);
+  later(80, pass);
+  later(120, hideTransactionAreaAggressively);
+  later(250, pass);
+  later(500, hideShowDetailsAggressively);
+  later(650, hideTransactionAreaAggressively);
+  later(700, pass);
   return true;
 }

@@ -1,6 +1,7 @@
 // The page side of the Hotmart probe: what the window's page shows of the sign-in and of a
 // signed-in area. Runs alone in the main frame; each selector is tried on its own, so that an empty
 // or rejected one blinds only its own field.
+import { isVisible } from "../../../pageKit/visibility.js";
 
 export interface HotmartPageFields {
   username: boolean;
@@ -14,14 +15,7 @@ export function hotmartProbeScript(
   selectors: { username: string; password: string; switchPassword: string; publicEnter: string },
   hosts: { base: string; purchases: string },
 ): HotmartPageFields {
-  const visible = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
-    if (box.width <= 1 || box.height <= 1) return false;
-    const style = getComputedStyle(el);
-    if (style.display === "none" || style.visibility === "hidden") return false;
-    const opacity = style.opacity === "" ? 1 : Number(style.opacity);
-    return !(opacity <= 0);
-  };
+  const visible = (el: Element): boolean => isVisible(el, true, 1);
   const firstVisible = (selector: string): Element | null => {
     if (!selector) return null;
     let matches: Element[];

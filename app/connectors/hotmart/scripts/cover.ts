@@ -1,5 +1,7 @@
 // Page scripts of the Hotmart privacy cover, the e-mail mask of a window handed to the student and
 // the emptying of the sign-in fields. Each runs alone inside the page.
+import { fireEvents } from "../../../pageKit/fields.js";
+import { documentRoots } from "../../../pageKit/roots.js";
 
 export function hotmartCoverScript(message: string): boolean {
   const root = document.documentElement;
@@ -68,18 +70,11 @@ export function hotmartEmailMaskScript(): void {
   const MASK = "Cuenta protegida";
   const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
   const hasEmail = (text: string | null | undefined) => !!text && new RegExp(EMAIL.source).test(text);
-  const rootsOf = (): (Document | ShadowRoot)[] => {
-    const list: (Document | ShadowRoot)[] = [document];
-    for (let i = 0; i < list.length; i++) {
-      for (const el of Array.from(list[i]!.querySelectorAll("*"))) if (el.shadowRoot && !list.includes(el.shadowRoot)) list.push(el.shadowRoot);
-    }
-    return list;
-  };
   const observed = new WeakSet<Node>();
   let observer: MutationObserver | null = null;
   const pass = (): void => {
     if (!document.body) return;
-    for (const root of rootsOf()) {
+    for (const root of documentRoots()) {
       const start = root === document ? document.body : root;
       const walker = document.createTreeWalker(start, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -129,8 +124,7 @@ export function hotmartClearFieldsScript(selectors: string[]): void {
     for (const el of fields) {
       try {
         (el as HTMLInputElement).value = "";
-        el.dispatchEvent(new Event("input", { bubbles: true }));
-        el.dispatchEvent(new Event("change", { bubbles: true }));
+        fireEvents(el, ["input", "change"]);
       } catch {
         // One field that refuses is skipped.
       }
