@@ -2,21 +2,16 @@
 // second window, keeps its title, hides while the engine signs in, and once the sign-in is done (or
 // the window was handed to the student) keeps the shop account's own areas closed.
 import { makeError } from "../../errors.js";
-import { monotonicNow } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
 import { shouldSwallowKey } from "../../keyFilter.js";
-import { HOTMART_CONNECTOR, isHotmartAllowedUrl } from "../connectorConfig.js";
+import { isHotmartAllowedUrl } from "../connectorConfig.js";
 import { maskHotmartEmailsForManualVerification } from "./cover.js";
 import { finishHotmartSuccess } from "./finish.js";
 import { installHotmartAccountGuard, isHotmartSensitiveUrl, showHotmartBlockedAreaNotice } from "./guard.js";
+import { NEUTRAL_PAGE, ignoring, leaveForPurchases } from "./leave.js";
 import { getHotmartPageState } from "./probe.js";
 import { clearHotmartLaunchSecret, hotmart, resetHotmartFlags } from "./state.js";
 
-/** A page that keeps sending the window to an account area is left for a neutral page after this. */
-export const HOTMART_SENSITIVE_REDIRECT_INTERVAL_MS = 10000;
-const NEUTRAL_PAGE = "about:blank";
-
-let lastPurchasesRedirectAt: number | null = null;
 /** A probe after a handed-over load is running; one at a time. */
 let handOverProbeRunning = false;
 
@@ -29,35 +24,6 @@ function keepsShown(): boolean {
   return hotmart.autofillCompleted || hotmart.manualVerificationMode || hotmart.keepShown;
 }
 
-function ignoring(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // Hiding, showing and loading in the page events never fail the event.
-  }
-}
-
-/** Leaves the page for the purchases page, unless that would go round in a loop. */
-async function leaveForPurchases(win: AppWindow, withNotice: boolean): Promise<void> {
-  ignoring(() => win.hide());
-  if (withNotice) showHotmartBlockedAreaNotice();
-  const target = HOTMART_CONNECTOR.purchasesUrl;
-  const at = monotonicNow();
-  const recent = lastPurchasesRedirectAt !== null && at - lastPurchasesRedirectAt < HOTMART_SENSITIVE_REDIRECT_INTERVAL_MS;
-  const usable = isHotmartAllowedUrl(target) && !isHotmartSensitiveUrl(target) && !recent;
-  if (usable) lastPurchasesRedirectAt = at;
-  try {
-    await win.loadUrl(usable ? target : NEUTRAL_PAGE);
-  } catch {
-    // The window stays where the load left it.
-  }
-  ignoring(() => {
-    if (win.isDestroyed()) return;
-    win.show();
-    win.focus();
-  });
-}
 
 function afterNavigation(win: AppWindow, url: string): void {
   if (!url || url === NEUTRAL_PAGE) return;

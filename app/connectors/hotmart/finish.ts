@@ -2,9 +2,11 @@
 // platform counts as done, and the success finish in which every confirmed sign-in ends.
 import { makeError } from "../../errors.js";
 import { monotonicNow, showMessageBox, sleepMilliseconds } from "../../platform/index.js";
+import type { AppWindow } from "../../platform/types.js";
 import { isHotmartAllowedUrl } from "../connectorConfig.js";
 import { maskHotmartEmailsInNewDocuments, removeHotmartPrivacyOverlay } from "./cover.js";
-import { installHotmartAccountGuard } from "./guard.js";
+import { installHotmartAccountGuard, isHotmartSensitiveUrl } from "./guard.js";
+import { leaveForPurchases } from "./leave.js";
 import { getHotmartPageState } from "./probe.js";
 import { HOTMART_WINDOW_TITLE, clearHotmartLaunchSecret, hotmart, hotmartBuildLine, hotmartWindowLive } from "./state.js";
 
@@ -65,6 +67,14 @@ export async function loadHotmartInitialUrlSafely(targetUrl: string): Promise<vo
   if (hotmart.offDomainFailure) throw hotmart.offDomainFailure;
 }
 
+function currentUrl(win: AppWindow): string {
+  try {
+    return win.getUrl() ?? "";
+  } catch {
+    return "";
+  }
+}
+
 export async function finishHotmartSuccess(): Promise<boolean> {
   if (!hotmartWindowLive()) return false;
   const state = await getHotmartPageState();
@@ -78,6 +88,8 @@ export async function finishHotmartSuccess(): Promise<boolean> {
   setHotmartTitle(HOTMART_WINDOW_TITLE);
   const win = hotmartWindowLive();
   if (!win) return true;
+  // Signed-in content seen on an account area (a purchases page that redirected there) is left.
+  if (isHotmartSensitiveUrl(currentUrl(win))) await leaveForPurchases(win, false);
   win.show();
   win.focus();
   if (!hotmart.successShown) {

@@ -7,6 +7,7 @@ import { textForm, type HybridConnector } from "../connectorConfig.js";
 import { maskHotmartEmailsInNewDocuments } from "./cover.js";
 import { attachHotmartWindowEvents } from "./events.js";
 import { finishHotmartSuccess, hotmartWindowMissing, loadHotmartInitialUrlSafely } from "./finish.js";
+import { resetHotmartLeaveGuard } from "./leave.js";
 import { runHotmartAutologin } from "./login.js";
 import { waitForHotmartState } from "./probe.js";
 import {
@@ -78,6 +79,7 @@ export async function openHotmartConnectorWindow(
   clearHotmartLaunchSecret();
   hotmart.launchSecret = { username: textForm(secret?.username), password: textForm(secret?.password) };
   resetHotmartFlags();
+  resetHotmartLeaveGuard();
   const win = hotmartWindowLive() ?? createHotmartWindow();
   // A new sign-in types its e-mail into the pages: an earlier hand-over's mask must not empty it.
   maskHotmartEmailsInNewDocuments(false);
