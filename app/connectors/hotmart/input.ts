@@ -65,7 +65,8 @@ export async function setHotmartInputValue(selector: string, value: unknown): Pr
     await win.keyUp("Backspace");
     await sleepMilliseconds(60);
     // Checked again just before the text goes in: the page may have moved on or lost its cover.
-    if (!hotmartWindowLive() || !hotmartCredentialPageAllowed(currentUrl(win)) || !(await hotmartCoverInPlace(win))) return false;
+    // The address is read after the last wait, so nothing can move the page in between.
+    if (!(await hotmartCoverInPlace(win)) || !hotmartWindowLive() || !hotmartCredentialPageAllowed(currentUrl(win))) return false;
     await win.insertText(text);
     await sleepMilliseconds(220);
     const kept = await win.runScript(INPUT("hotmartFieldLengthScript"), [String(selector ?? ""), text.length], HOTMART_SCRIPT_OPTIONS);
