@@ -2,6 +2,8 @@
 // the staged forms, the remembered sign-in, and the credential's privacy throughout.
 import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { answerBox, assertNoCredential, boxMessages, captureOutput, watchVisibleText } from "../fixtures/platforms/connectorHarness.js";
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
@@ -13,6 +15,7 @@ import {
   launchHotmart,
 } from "../fixtures/platforms/hotmartHarness.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
+import { PLATFORM_PASSWORD, PLATFORM_USERNAME } from "../fixtures/platforms/platformSites.js";
 
 let program: E2eProgram;
 let site: HotmartSite;
@@ -156,3 +159,59 @@ test("a sign-in page that redirects to a foreign host gets nothing typed; the wi
   assert.deepEqual(site.posts.filter((p) => p.host === "evil.test"), []);
   assert.deepEqual(boxMessages(), []);
 });
+
+test("an incomplete credential ends in the error box; nothing is typed and the window stays shown", async () => {
+  const launched = await launchHotmart(hotmartConnector(site, "combined"), { username: PLATFORM_USERNAME, password: "" });
+  const box = await answerBox("Diagnóstico de acceso METODO CASTRELA", 40_000);
+  await launched.opened;
+  assert.equal(box.options.type, "error");
+  assert.equal(box.options.detail?.split("\n\n")[1], "Detalle técnico: El Vault no entregó una credencial completa para Hotmart.");
+  assertCopiesBlank(launched);
+  assert.equal(launched.win.isVisible(), true);
+  assert.equal(await inPage(launched.win, () => (document.getElementById("username") as HTMLInputElement).value), "");
+  assert.equal(await inPage(launched.win, () => !!document.getElementById("zendaro-hotmart-secure-overlay")), false);
+  // The window stays in sight through a later navigation of the student's.
+  await launched.win.runScript(() => location.reload(), [], { userGesture: true });
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  assert.equal(launched.win.isVisible(), true);
+});
+
+test("a platform that stays on its login after the submit: fields emptied, then the warning box", async () => {
+  const launched = await launchHotmart(hotmartConnector(site, "combined"), { username: PLATFORM_USERNAME, password: "otra-clave" });
+  const box = await answerBox("Hotmart no confirmó el inicio de sesión", 40_000);
+  await launched.opened;
+  assert.equal(box.options.type, "warning");
+  assertCopiesBlank(launched);
+  const fields = await inPage(launched.win, () =>
+    Array.from(document.querySelectorAll("#username, #password")).map((f) => (f as HTMLInputElement).value),
+  );
+  assert.deepEqual(fields, ["", ""]);
+  assert.equal(launched.win.isVisible(), true);
+});
+
+test("the credential never reached the console, the protocol log or the profile on disk", () => {
+  assertNoCredential([output.text()], "console and protocol log");
+  const secrets = [PLATFORM_USERNAME, PLATFORM_PASSWORD].flatMap((text) => [Buffer.from(text), Buffer.from(text, "utf16le")]);
+  const files = filesUnder(program.userDataDir);
+  assert.ok(files.length > 10, "the profile holds Chromium's files");
+  for (const file of files) {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      // Sockets and locks of the running browser cannot be read as files.
+      continue;
+    }
+    for (const secret of secrets) assert.equal(bytes.includes(secret), false, `credential found in ${file}`);
+  }
+});
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(path));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
