@@ -1,0 +1,135 @@
+// The Hotmart page scripts in the real engine: the probe's rules on small pages of each host, each
+// selector on its own, and the e-mail mask of a handed-over page.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { createWindow } from "../../app/platform/index.js";
+import type { AppWindow } from "../../app/platform/types.js";
+import { getHotmartPageState } from "../../app/connectors/hotmart/probe.js";
+import { maskHotmartEmailsForManualVerification } from "../../app/connectors/hotmart/cover.js";
+import { hotmart } from "../../app/connectors/hotmart/state.js";
+import { applyRuntimeConnector, buildRuntimeConnector } from "../../app/connectors/connectorConfig.js";
+import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { startHttpsServer, type TestHttpsServer } from "../support/httpsServer.js";
+
+let program: E2eProgram;
+let server: TestHttpsServer;
+let win: AppWindow;
+const pages = new Map<string, string>();
+
+before(async () => {
+  server = await startHttpsServer((_req, res, url) => {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(pages.get(`${url.hostname}${url.pathname}`) ?? "<!doctype html><title>nada</title>");
+  });
+  program = await startE2e({ program: false });
+  win = createWindow({ width: 1000, height: 700, title: "Pruebas" });
+  win.on("page-title-updated", (event) => event.preventDefault());
+  hotmart.window = win;
+});
+
+after(async () => {
+  hotmart.window = null;
+  await program?.stop();
+  await server?.close();
+});
+
+function useSelectors(selectors: Record<string, string>): void {
+  const connector = buildRuntimeConnector(
+    {
+      key: "hotmart",
+      login_mode: "hybrid_email_password",
+      login_url: "https://sso.hotmart.test/login",
+      success_url: "https://consumer.hotmart.test/main",
+      allowed_hosts: ["hotmart.test"],
+      selectors: { email: "#username", password: "#password", switch_password: "#switch", public_enter: "", ...selectors },
+    },
+    "",
+  );
+  applyRuntimeConnector(connector);
+}
+
+async function show(host: string, path: string, body: string): Promise<void> {
+  pages.set(`${host}${path}`, `<!doctype html><html><head><title>Hotmart</title></head><body>${body}</body></html>`);
+  await win.loadUrl(server.origin(host) + path);
+}
+
+const FIELDS = `<input id="username" type="email"><input id="password" type="password">`;
+
+const PROBES: [name: string, host: string, path: string, body: string, expect: Record<string, boolean>][] = [
+  ["purchases host with Mis compras and a visible e-mail field", "consumer.hotmart.test", "/main", `<h1>Mis compras</h1><input id="username">`, { authenticated: false, username: true }],
+  ["purchases host with Mis compras and no sign-in field", "consumer.hotmart.test", "/main", `<h1>Mis compras</h1>`, { authenticated: true }],
+  ["another subdomain with Mis compras and Acceder", "sso.hotmart.test", "/panel", `<p>Mis compras</p><a href="#">Acceder</a>`, { authenticated: true }],
+  ["another subdomain with Mis compras alone", "sso.hotmart.test", "/panel", `<p>Mis compras</p>`, { authenticated: false }],
+  ["the club path on the purchases host", "consumer.hotmart.test", "/es/club/velnor-llc", `<p>Continuar viendo</p>`, { authenticated: false }],
+  ["the club on the base domain", "hotmart.test", "/es/club/velnor-llc/modulo", `<p>Continuar viendo</p>`, { authenticated: true }],
+  ["the club with a public Entrar button", "hotmart.test", "/es/club/velnor-llc", `<p>Continuar viendo</p><button>\n  Entrar \n</button>`, { authenticated: false }],
+  ["the club with a button that says more than Entrar", "hotmart.test", "/es/club/velnor-llc", `<p>Continuar viendo</p><button>Entrar ahora</button>`, { authenticated: true }],
+  ["resume words beside a password field", "sso.hotmart.test", "/login", `<p>Sigue desde donde paraste</p>${FIELDS}<p>Verificación</p>`, { authenticated: true, username: true, password: true, challenge: true }],
+  ["a postal-code field", "sso.hotmart.test", "/login", `<input name="postalCode">`, { challenge: true }],
+  ["verification words without the accent", "sso.hotmart.test", "/login", `<p>Autenticacion de dos factores</p>`, { challenge: true }],
+  ["a field hidden by opacity", "sso.hotmart.test", "/login", `<input id="username" style="opacity:0"><input id="password">`, { username: false, password: true }],
+];
+
+test("the probe's rules, page by page", async () => {
+  useSelectors({});
+  for (const [name, host, path, body, expect] of PROBES) {
+    await show(host, path, body);
+    const state = await getHotmartPageState();
+    const want = { username: false, password: false, switchPassword: false, authenticated: false, challenge: false, ...expect };
+    const { url, ...fields } = state;
+    assert.ok(url.includes(host) && url.endsWith(path), `${name}: address`);
+    assert.deepEqual(fields, want, name);
+  }
+});
+
+test("an empty or rejected selector blinds only its own field", async () => {
+  await show("sso.hotmart.test", "/login", `${FIELDS}<a id="switch" href="#">Entrar con contraseña</a>`);
+  for (const switchPassword of ["", "##no-vale", "a[href="]) {
+    useSelectors({ switch_password: switchPassword, public_enter: switchPassword });
+    const state = await getHotmartPageState();
+    assert.deepEqual([state.username, state.password, state.switchPassword], [true, true, false], JSON.stringify(switchPassword));
+  }
+  useSelectors({});
+  assert.equal((await getHotmartPageState()).switchPassword, true);
+});
+
+test("the mask replaces every e-mail address, in texts, titles, labels and shadow roots, and again on later changes", async () => {
+  await show(
+    "sso.hotmart.test",
+    "/login/2fa",
+    `<p id="two">Enviado a ana.alumna@zendaro.test y a otra+1@correo.es, revisa.</p>
+<input id="username" type="email" value="ana.alumna@zendaro.test">
+<input id="other" type="text" value="ana.alumna@zendaro.test">
+<span id="titled" title="ana.alumna@zendaro.test" aria-label="cuenta ana.alumna@zendaro.test">i</span>
+<div id="host"></div>
+<script>document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<b>ana.alumna@zendaro.test</b>";</script>`,
+  );
+  await maskHotmartEmailsForManualVerification();
+  await maskHotmartEmailsForManualVerification();
+  const masked = await win.runScript(() => ({
+    two: document.getElementById("two")!.textContent,
+    field: [(document.getElementById("username") as HTMLInputElement).value, document.getElementById("username")!.getAttribute("placeholder")],
+    other: (document.getElementById("other") as HTMLInputElement).value,
+    title: document.getElementById("titled")!.getAttribute("title"),
+    label: document.getElementById("titled")!.getAttribute("aria-label"),
+    shadow: document.getElementById("host")!.shadowRoot!.textContent,
+  }), []);
+  assert.deepEqual(masked, {
+    two: "Enviado a Cuenta protegida y a Cuenta protegida, revisa.",
+    field: ["", "Cuenta protegida"],
+    other: "Cuenta protegida",
+    title: "Cuenta protegida",
+    label: "cuenta Cuenta protegida",
+    shadow: "Cuenta protegida",
+  });
+  await win.runScript(() => {
+    const p = document.createElement("p");
+    p.id = "later";
+    p.textContent = "Escríbenos a soporte@hotmart.test";
+    document.body.appendChild(p);
+  }, []);
+  assert.equal(await waitFor(() => win.runScript(() => {
+    const text = document.getElementById("later")?.textContent ?? "";
+    return text.includes("@") ? null : text;
+  }, []), 3000, "later text masked"), "Escríbenos a Cuenta protegida");
+});
