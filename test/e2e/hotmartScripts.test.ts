@@ -2,10 +2,11 @@
 // selector on its own, and the e-mail mask of a handed-over page.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { createWindow } from "../../app/platform/index.js";
+import { createWindow, pageScriptModule } from "../../app/platform/index.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { getHotmartPageState } from "../../app/connectors/hotmart/probe.js";
-import { maskHotmartEmailsForManualVerification } from "../../app/connectors/hotmart/cover.js";
+import { installHotmartPrivacyOverlay, maskHotmartEmailsForManualVerification } from "../../app/connectors/hotmart/cover.js";
+import { installHotmartAccountGuard } from "../../app/connectors/hotmart/guard.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
 import { applyRuntimeConnector, buildRuntimeConnector } from "../../app/connectors/connectorConfig.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
@@ -132,4 +133,45 @@ test("the mask replaces every e-mail address, in texts, titles, labels and shado
     const text = document.getElementById("later")?.textContent ?? "";
     return text.includes("@") ? null : text;
   }, []), 3000, "later text masked"), "Escríbenos a Cuenta protegida");
+});
+
+const INPUT = pageScriptModule<typeof import("../../app/connectors/hotmart/scripts/input.js")>(
+  new URL("../../app/connectors/hotmart/scripts/input.js", import.meta.url),
+);
+
+test("a control is clicked only where the click would reach it: under the program's cover yes, under a page's banner no", async () => {
+  const page = (banner: string) =>
+    show("sso.hotmart.test", "/login", `${FIELDS}<button id="submit-button" type="submit" style="margin-top:900px">Entrar</button>${banner}`);
+  const point = () => win.runScript(INPUT("hotmartControlPointScript"), [{ kind: "submit" }], { timeoutMs: 3000 });
+  await page("");
+  await installHotmartPrivacyOverlay();
+  const covered = await point();
+  assert.ok(covered && covered.y > 0 && covered.y < 700, "scrolled into view and measured there");
+  await page(`<div style="position:fixed;inset:0;z-index:10;background:rgba(0,0,0,.2)">Acepta las cookies</div>`);
+  assert.equal(await point(), null);
+  await page("");
+  await win.runScript(() => document.getElementById("submit-button")!.setAttribute("disabled", ""), []);
+  assert.equal(await point(), null, "a disabled control");
+});
+
+test("the guard keeps the page, its sections and the course card, and never leaves the purchases page for itself", async () => {
+  await show(
+    "consumer.hotmart.test",
+    "/main",
+    `<main id="page"><h2>Privacidad y seguridad</h2>
+<div id="card" style="width:420px;height:160px"><h3>METODO CASTRELA</h3><p>Historial de transacciones</p>
+<a id="access" href="https://hotmart.test/es/club/velnor-llc">Acceder al curso</a></div>
+<p>Tus cursos.</p></main>
+<template><p>Encuentra todas las transacciones realizadas en este producto HP1234567</p></template>
+<script>window.order = "HP7654321 historial de transacciones mostrar detalles";</script>`,
+  );
+  const before = win.getUrl();
+  assert.equal(await installHotmartAccountGuard(), true);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.equal(win.getUrl(), before, "not redirected from the purchases page");
+  const shown = await win.runScript(() => {
+    const on = (el: Element | null) => !!el && getComputedStyle(el).display !== "none" && el.getBoundingClientRect().height > 0;
+    return { html: on(document.documentElement), body: on(document.body), page: on(document.getElementById("page")), card: on(document.getElementById("card")), access: on(document.getElementById("access")) };
+  }, []);
+  assert.deepEqual(shown, { html: true, body: true, page: true, card: true, access: true });
 });
