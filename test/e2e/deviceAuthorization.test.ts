@@ -2,8 +2,7 @@
 // site through its sign-in form, with the REST nonce and cookies taken from the main window.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
 import { ensureDevice } from "../../app/session/deviceAuth.js";
 import { getDeviceFile, loadDevice } from "../../app/session/deviceStore.js";
 import { stopDeviceAuthorizationWatcher } from "../../app/session/watcher.js";
@@ -11,6 +10,7 @@ import { bridgeBusy, mainWindow, setBridgeBusy } from "../../app/mainWindow.js";
 import type { AppWindow, OpenMessageBox } from "../../app/platform/types.js";
 import { deviceRouteCalls, registeredDevices, resetDeviceRoutes, revokeDevice, setNoncePresent } from "../fixtures/deviceRoutes.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { profileFilesHolding } from "../support/profileFiles.js";
 
 let program: E2eProgram;
 
@@ -84,24 +84,6 @@ async function nextBox(): Promise<OpenMessageBox> {
 /** The handling flags hold for 1500 ms after their handler; the next case starts after them. */
 const afterHandlingFlags = () => new Promise((resolve) => setTimeout(resolve, 1600));
 
-function filesUnder(dir: string): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    // A profile directory can vanish while Chromium rotates its files.
-    return [];
-  }
-  return names.flatMap((name) => {
-    const path = join(dir, name);
-    try {
-      return statSync(path).isDirectory() ? filesUnder(path) : [path];
-    } catch {
-      // Same: a file that went away between listing and looking.
-      return [];
-    }
-  });
-}
 
 async function siteCookieNames(path = "/"): Promise<string[]> {
   return (await program.runtime.getCookies(`${program.site.base}${path}`)).map((c) => c.name).sort();
@@ -135,19 +117,9 @@ test("the token is on disk nowhere in clear: not in the device file, not in the 
   assert.ok(device);
   const token = Buffer.from(device.device_token);
   assert.equal(readFileSync(getDeviceFile()).includes(token), false);
-  const files = filesUnder(program.userDataDir);
-  assert.ok(files.length > 10, "the profile holds Chromium's files");
-  for (const file of files) {
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(file);
-    } catch {
-      // Sockets and locks of the running browser cannot be read as files.
-      continue;
-    }
-    assert.equal(bytes.includes(token), false, `token found in ${file}`);
-    assert.equal(bytes.includes(Buffer.from(device.device_token, "utf16le")), false, `token found in ${file}`);
-  }
+  const profile = profileFilesHolding(program.userDataDir, [device.device_token]);
+  assert.ok(profile.files > 10, "the profile holds Chromium's files");
+  assert.deepEqual(profile.holding, [], "token found in the profile");
 });
 
 test("a revoked device is forgotten, every site cookie goes and the sign-in page loads", async () => {

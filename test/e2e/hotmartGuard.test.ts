@@ -3,23 +3,22 @@
 // loop between an account page and the purchases page.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { waitFor } from "../support/e2e.js";
 import { answerBox, boxMessages } from "../fixtures/platforms/connectorHarness.js";
-import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
-import { hotmartConnector, hotmartSignInHostSetting, inPage, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
+import type { HotmartSite } from "../fixtures/platforms/hotmartSite.js";
+import { hotmartConnector, inPage, launchHotmart, startHotmartE2e } from "../fixtures/platforms/hotmartHarness.js";
 import type { AppWindow } from "../../app/platform/types.js";
 
-let program: E2eProgram;
 let site: HotmartSite;
+let bench: Awaited<ReturnType<typeof startHotmartE2e>>;
 
 before(async () => {
-  site = await startHotmartSite();
-  program = await startE2e({ program: false, settings: { HOTMART_SIGNIN_HOST: hotmartSignInHostSetting(site) } });
+  bench = await startHotmartE2e();
+  ({ site } = bench);
 });
 
 after(async () => {
-  await program?.stop();
-  await site?.close();
+  await bench?.stop();
 });
 
 const SUCCESS = "METODO CASTRELA conectado correctamente";

@@ -7,10 +7,10 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { waitFor, type E2eProgram } from "../support/e2e.js";
 import { answerBox, assertNoCredential, boxMessages, visibleTexts, watchVisibleText } from "../fixtures/platforms/connectorHarness.js";
-import { HOTMART_CODE, startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
-import { assertCopiesBlank, hotmartConnector, hotmartSignInHostSetting, inPage, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
+import { HOTMART_CODE, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
+import { assertCopiesBlank, hotmartConnector, inPage, launchHotmart, startHotmartE2e } from "../fixtures/platforms/hotmartHarness.js";
 import { HANDOVER_REASONS } from "../../app/connectors/hotmart/ends.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
 import type { AppWindow } from "../../app/platform/types.js";
@@ -18,15 +18,15 @@ import type { ChromiumWindow } from "../../app/platform/chromium/window.js";
 
 let program: E2eProgram;
 let site: HotmartSite;
+let bench: Awaited<ReturnType<typeof startHotmartE2e>>;
 
 before(async () => {
-  site = await startHotmartSite();
-  program = await startE2e({ program: false, settings: { HOTMART_SIGNIN_HOST: hotmartSignInHostSetting(site) } });
+  bench = await startHotmartE2e();
+  ({ site, program } = bench);
 });
 
 after(async () => {
-  await program?.stop();
-  await site?.close();
+  await bench?.stop();
 });
 
 beforeEach(() => {

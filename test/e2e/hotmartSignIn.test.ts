@@ -2,37 +2,36 @@
 // the staged forms, the remembered sign-in, and the credential's privacy throughout.
 import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
-import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { waitFor, type E2eProgram } from "../support/e2e.js";
+import { profileFilesHolding } from "../support/profileFiles.js";
 import { answerBox, assertNoCredential, boxMessages, captureOutput, watchVisibleText } from "../fixtures/platforms/connectorHarness.js";
-import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
+import { type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
 import {
   assertCopiesBlank,
   hotmartConnector,
-  hotmartSignInHostSetting,
   inPage,
   launchHotmart,
+  startHotmartE2e,
 } from "../fixtures/platforms/hotmartHarness.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
 import { PLATFORM_PASSWORD, PLATFORM_USERNAME } from "../fixtures/platforms/platformSites.js";
 
 let program: E2eProgram;
 let site: HotmartSite;
+let bench: Awaited<ReturnType<typeof startHotmartE2e>>;
 let output: ReturnType<typeof captureOutput>;
 
 before(async () => {
   output = captureOutput();
   const debugModule = (await import("debug" as string)) as { default: { enable(namespaces: string): void } };
   debugModule.default.enable("puppeteer:*");
-  site = await startHotmartSite();
-  program = await startE2e({ program: false, settings: { HOTMART_SIGNIN_HOST: hotmartSignInHostSetting(site) } });
+  bench = await startHotmartE2e();
+  ({ site, program } = bench);
 });
 
 after(async () => {
   output?.restore();
-  await program?.stop();
-  await site?.close();
+  await bench?.stop();
 });
 
 beforeEach(() => {
@@ -191,27 +190,8 @@ test("a platform that stays on its login after the submit: fields emptied, then 
 
 test("the credential never reached the console, the protocol log or the profile on disk", () => {
   assertNoCredential([output.text()], "console and protocol log");
-  const secrets = [PLATFORM_USERNAME, PLATFORM_PASSWORD].flatMap((text) => [Buffer.from(text), Buffer.from(text, "utf16le")]);
-  const files = filesUnder(program.userDataDir);
-  assert.ok(files.length > 10, "the profile holds Chromium's files");
-  for (const file of files) {
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(file);
-    } catch {
-      // Sockets and locks of the running browser cannot be read as files.
-      continue;
-    }
-    for (const secret of secrets) assert.equal(bytes.includes(secret), false, `credential found in ${file}`);
-  }
+  const profile = profileFilesHolding(program.userDataDir, [PLATFORM_USERNAME, PLATFORM_PASSWORD]);
+  assert.ok(profile.files > 10, "the profile holds Chromium's files");
+  assert.deepEqual(profile.holding, [], "credential found in the profile");
 });
 
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(path));
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
-}
