@@ -53,7 +53,9 @@ export function isHotmartSensitiveUrl(target: unknown): boolean {
 
 export function showHotmartBlockedAreaNotice(): void {
   const at = monotonicNow();
-  if (hotmartBlockedAreaNoticeShownAt !== null && at - hotmartBlockedAreaNoticeShownAt < HOTMART_NOTICE_INTERVAL_MS) return;
+  const since = hotmartBlockedAreaNoticeShownAt === null ? Infinity : at - hotmartBlockedAreaNoticeShownAt;
+  // A stamp ahead of the clock comes from a clock that was replaced (tests): it holds nothing off.
+  if (since >= 0 && since < HOTMART_NOTICE_INTERVAL_MS) return;
   // Taken before the window test: a call without a window also holds off the next one.
   hotmartBlockedAreaNoticeShownAt = at;
   const win = hotmartWindowLive();
