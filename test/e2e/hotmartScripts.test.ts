@@ -175,3 +175,74 @@ test("the guard keeps the page, its sections and the course card, and never leav
   }, []);
   assert.deepEqual(shown, { html: true, body: true, page: true, card: true, access: true });
 });
+
+const side = (style: string) =>
+  `<nav id="side" style="position:absolute;top:0;${style};height:400px"><a href="/main">Mis compras</a><p>Comprar un producto</p></nav>`;
+
+const GUARD_CASES: [name: string, host: string, body: string, hidden: string[], shown: string[]][] = [
+  ["a sidebar at the left edge", "consumer.hotmart.test", side("left:0;width:220px"), ["side"], []],
+  ["a column 25 px from the edge is no sidebar", "consumer.hotmart.test", side("left:25px;width:220px"), [], ["side"]],
+  ["a column 431 px wide is no sidebar", "consumer.hotmart.test", side("left:0;width:431px"), [], ["side"]],
+  [
+    "a newsletter notice, but not one 651 px wide",
+    "consumer.hotmart.test",
+    `<div id="small" style="width:400px;height:120px">¿Quieres recibir novedades sobre Hotmart? <button>Activar</button> <button>No, gracias</button></div>
+<div id="wide" style="width:651px;height:120px">¿Quieres recibir novedades sobre Hotmart? <button>Activar</button> <button>No gracias</button></div>`,
+    ["small"],
+    ["wide"],
+  ],
+  [
+    "an account menu pruned to its exit entry",
+    "hotmart.test",
+    `<div id="menu" style="width:300px;height:400px"><div id="m1">Mi cuenta</div><div id="m2">Idioma</div><div id="exit-row"><a id="exit" href="/salir">Salir</a></div></div>`,
+    ["m1", "m2"],
+    ["menu", "exit"],
+  ],
+  [
+    "a menu narrower than 180 px is left alone",
+    "hotmart.test",
+    `<div id="menu" style="width:170px;height:400px"><div id="m2" style="width:170px">Idioma</div><div><a id="exit" href="/salir" style="display:inline-block;width:60px">Salir</a></div></div>`,
+    [],
+    ["m2", "exit"],
+  ],
+  [
+    "every entry labelled Perfil, and every business entry",
+    "consumer.hotmart.test",
+    `<button id="p1">Perfil</button><button id="p2">Perfil</button><button id="p3">Perfil</button>
+<button id="b1">Comprar un producto</button><button id="b2">Comprar un producto</button><button id="b3">Comprar un producto</button>`,
+    ["p1", "p2", "p3", "b1", "b2", "b3"],
+    [],
+  ],
+  [
+    "a copy control near a purchase identifier, but not one seven levels away",
+    "consumer.hotmart.test",
+    `<div style="width:500px"><p>Compra HP1234567</p><div><div><button id="near" aria-label="Copiar código">⧉</button></div></div></div>
+<div style="width:500px"><p id="far-id">HP7654321</p><div><div><div><div><div><div><button id="far" title="Copiar">⧉</button></div></div></div></div></div></div></div>`,
+    ["near"],
+    ["far"],
+  ],
+  [
+    "hp with four digits, or inside a word, is no purchase identifier",
+    "consumer.hotmart.test",
+    `<p id="four">HP1234</p><p id="word">xHP12345678</p><p id="real">HP12345678</p>`,
+    ["real"],
+    ["four", "word"],
+  ],
+];
+
+test("the guard's passes: what each one hides and what it leaves", async () => {
+  for (const [name, host, body, hidden, shown] of GUARD_CASES) {
+    await show(host, "/panel", body);
+    assert.equal(await installHotmartAccountGuard(), true, name);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    const seen = await win.runScript(
+      (ids: string[]) =>
+        ids.map((id) => {
+          const el = document.getElementById(id);
+          return !!el && getComputedStyle(el).display !== "none" && el.getBoundingClientRect().height > 0;
+        }),
+      [[...hidden, ...shown]],
+    );
+    assert.deepEqual(seen, [...hidden.map(() => false), ...shown.map(() => true)], `${name}: ${[...hidden, ...shown].join(", ")}`);
+  }
+});
