@@ -1,0 +1,91 @@
+// The Hotmart window in a real window under Xvfb with a window manager, driven by real X input:
+// the developer and source keys stay shut, the page's title never reaches the window, and what is
+// on the screen while the engine types is the cover.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { mainWindow } from "../../app/mainWindow.js";
+import { hotmart } from "../../app/connectors/hotmart/state.js";
+import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { answerBox } from "../fixtures/platforms/connectorHarness.js";
+import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
+import { hotmartConnector, inPage, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
+
+const DISPLAY = `:${190 + (process.pid % 100)}`;
+let xvfb: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
+let program: E2eProgram;
+let site: HotmartSite;
+
+function x(command: string, args: string[]): string {
+  return execFileSync(command, args, { encoding: "utf8", env: { ...process.env, DISPLAY } }).trim();
+}
+
+async function xWindowNamed(name: string): Promise<string> {
+  return waitFor(() => {
+    try {
+      return x("xdotool", ["search", "--onlyvisible", "--name", `^${name}`]).split("\n")[0] || null;
+    } catch {
+      return null;
+    }
+  }, 15_000, `the window "${name}" on the X display`);
+}
+
+before(async () => {
+  xvfb = spawn("Xvfb", [DISPLAY, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`), 10_000, "Xvfb");
+  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY } });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  process.env.DISPLAY = DISPLAY;
+  site = await startHotmartSite();
+  program = await startE2e({ headless: false, settings: { HOTMART_SIGNIN_HOST: `sso.hotmart.test:${site.port}` } });
+  await waitFor(() => mainWindow?.isVisible(), 15_000, "main window shown");
+});
+
+after(async () => {
+  await program?.stop().catch(() => undefined);
+  await site?.close();
+  wm?.kill();
+  xvfb?.kill();
+});
+
+test("signed in on a display: the keys stay shut and the window keeps its own title", async () => {
+  // The staged flow keeps the window under the cover long enough to look at it.
+  const launched = await launchHotmart(hotmartConnector(site, "staged"));
+  // While the engine types, what the screen shows of the window is the cover's dark slate.
+  const shots = mkdtempSync(join(tmpdir(), "zendaro-hotmart-screen-"));
+  await waitFor(
+    () => hotmart.launchSecret !== null && launched.win.isVisible() && inPage(launched.win, () => !!document.getElementById("zendaro-hotmart-secure-overlay")),
+    20_000,
+    "window shown under the cover",
+  );
+  const covered = await xWindowNamed("METODO CASTRELA");
+  const brightness = (window: string, name: string) => {
+    const shot = join(shots, name);
+    x("import", ["-window", window, shot]);
+    const [mean, max] = x("convert", [shot, "-colorspace", "Gray", "-format", "%[fx:mean] %[fx:maxima]", "info:"]).split(" ").map(Number);
+    return { mean: mean!, max: max! };
+  };
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  const dark = brightness(covered, "covered.png");
+  assert.equal(await inPage(launched.win, () => !!document.getElementById("zendaro-hotmart-secure-overlay")), true, "still covered after the shot");
+  // Dark slate all over, but for the cover's white card: the window is painted, and it is the cover.
+  assert.ok(dark.mean < 0.35 && dark.max > 0.9, `under the cover: mean ${dark.mean}, brightest ${dark.max}`);
+  await answerBox("METODO CASTRELA conectado correctamente", 40_000);
+  await launched.opened;
+  const id = await xWindowNamed("METODO CASTRELA");
+  for (const combo of ["F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+shift+c", "ctrl+u", "ctrl+shift+u"]) {
+    x("xdotool", ["windowactivate", "--sync", id]);
+    x("xdotool", ["key", "--clearmodifiers", combo]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const strays = (await program.runtime.pageTargets()).filter((t) => /^(devtools|view-source|chrome):/.test(t.url));
+    assert.deepEqual(strays, [], `after ${combo}`);
+  }
+  assert.equal(x("xdotool", ["getwindowname", id]), "METODO CASTRELA — Zendaro Browser");
+  // The same measure of the uncovered purchases page, to show what the measure tells apart.
+  const light = brightness(id, "signed-in.png");
+  assert.ok(light.mean > 0.6, `the uncovered page's mean brightness is ${light.mean}`);
+});
