@@ -2,10 +2,15 @@
 // selector on its own, and the e-mail mask of a handed-over page.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { createWindow, pageScriptModule } from "../../app/platform/index.js";
+import { createWindow } from "../../app/platform/index.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { getHotmartPageState } from "../../app/connectors/hotmart/probe.js";
-import { installHotmartPrivacyOverlay, maskHotmartEmailsForManualVerification } from "../../app/connectors/hotmart/cover.js";
+import {
+  installHotmartPrivacyOverlay,
+  maskHotmartEmailsForManualVerification,
+  removeHotmartPrivacyOverlay,
+} from "../../app/connectors/hotmart/cover.js";
+import { hotmartNativeClickSelector } from "../../app/connectors/hotmart/input.js";
 import { installHotmartAccountGuard } from "../../app/connectors/hotmart/guard.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
 import { applyRuntimeConnector, buildRuntimeConnector } from "../../app/connectors/connectorConfig.js";
@@ -135,23 +140,26 @@ test("the mask replaces every e-mail address, in texts, titles, labels and shado
   }, []), 3000, "later text masked"), "Escríbenos a Cuenta protegida");
 });
 
-const INPUT = pageScriptModule<typeof import("../../app/connectors/hotmart/scripts/input.js")>(
-  new URL("../../app/connectors/hotmart/scripts/input.js", import.meta.url),
-);
-
-test("a control is clicked only where the click would reach it: under the program's cover yes, under a page's banner no", async () => {
-  const page = (banner: string) =>
-    show("sso.hotmart.test", "/login", `${FIELDS}<button id="submit-button" type="submit" style="margin-top:900px">Entrar</button>${banner}`);
-  const point = () => win.runScript(INPUT("hotmartControlPointScript"), [{ kind: "submit" }], { timeoutMs: 3000 });
+test("a control is clicked only where the click reaches it: through the program's cover yes, under a page's banner no", async () => {
+  const page = async (banner: string) => {
+    await show(
+      "sso.hotmart.test",
+      "/login",
+      `${FIELDS}<button id="go" type="button" style="margin-top:900px" onclick="document.body.dataset.pressed = 'yes'">Entrar</button>${banner}`,
+    );
+  };
+  const pressed = () => win.runScript(() => document.body.dataset.pressed === "yes", []);
   await page("");
-  await installHotmartPrivacyOverlay();
-  const covered = await point();
-  assert.ok(covered && covered.y > 0 && covered.y < 700, "scrolled into view and measured there");
+  assert.equal(await installHotmartPrivacyOverlay(), true);
+  assert.equal(await hotmartNativeClickSelector("#go"), true, "below the fold, behind the cover");
+  assert.equal(await pressed(), true);
+  await removeHotmartPrivacyOverlay();
   await page(`<div style="position:fixed;inset:0;z-index:10;background:rgba(0,0,0,.2)">Acepta las cookies</div>`);
-  assert.equal(await point(), null);
+  assert.equal(await hotmartNativeClickSelector("#go"), false, "under the page's banner");
+  assert.equal(await pressed(), false);
   await page("");
-  await win.runScript(() => document.getElementById("submit-button")!.setAttribute("disabled", ""), []);
-  assert.equal(await point(), null, "a disabled control");
+  await win.runScript(() => document.getElementById("go")!.setAttribute("disabled", ""), []);
+  assert.equal(await hotmartNativeClickSelector("#go"), false, "a disabled control");
 });
 
 test("the guard keeps the page, its sections and the course card, and never leaves the purchases page for itself", async () => {

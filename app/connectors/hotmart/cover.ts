@@ -1,8 +1,11 @@
-// The Hotmart window's privacy cover, the mask of e-mail addresses for a window handed to the
-// student, and the emptying of the sign-in fields.
+// The Hotmart window's privacy cover (the connector windows' shared cover, with the Hotmart look),
+// the mask of e-mail addresses for a window handed to the student, and the emptying of the sign-in
+// fields.
 import { pageScriptModule } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
 import { HOTMART_CONNECTOR } from "../connectorConfig.js";
+import { lowerPrivacyCover, privacyCoverIntact, raisePrivacyCover } from "../privacyCover.js";
+import { hotmartCoverLook } from "./coverLook.js";
 import { hotmartWindowLive } from "./state.js";
 
 const COVER = pageScriptModule<typeof import("./scripts/cover.js")>(new URL("./scripts/cover.js", import.meta.url));
@@ -11,34 +14,18 @@ export const HOTMART_DEFAULT_COVER_MESSAGE = "Zendaro está iniciando tu sesión
 /** Page scripts get a time limit, so that a page held by a dialog cannot hold the engine. */
 export const HOTMART_SCRIPT_OPTIONS = { userGesture: true, timeoutMs: 5000 } as const;
 
+/** Covers every document of the window until it is lowered; a second call shows the new message. */
 export async function installHotmartPrivacyOverlay(message: string = HOTMART_DEFAULT_COVER_MESSAGE): Promise<boolean> {
-  const win = hotmartWindowLive();
-  if (!win) return false;
-  const shown = String(message ?? "").replace(/[<>&]/g, "");
-  try {
-    return (await win.runScript(COVER("hotmartCoverScript"), [shown], HOTMART_SCRIPT_OPTIONS)) === true;
-  } catch {
-    return false;
-  }
+  return raisePrivacyCover(hotmartWindowLive(), hotmartCoverLook(message));
 }
 
-export async function removeHotmartPrivacyOverlay(): Promise<void> {
-  const win = hotmartWindowLive();
-  if (!win) return;
-  try {
-    await win.runScript(COVER("hotmartRemoveCoverScript"), [], HOTMART_SCRIPT_OPTIONS);
-  } catch {
-    // A page that is being replaced takes its cover with it.
-  }
+export async function removeHotmartPrivacyOverlay(options: { emptyFields?: boolean } = {}): Promise<void> {
+  await lowerPrivacyCover(hotmartWindowLive(), { timeoutMs: HOTMART_SCRIPT_OPTIONS.timeoutMs, emptyFields: options.emptyFields === true });
 }
 
-/** Whether the window's current document is under the cover right now. */
+/** Whether the window's current document is under the program's own cover, untouched, right now. */
 export async function hotmartCoverInPlace(win: AppWindow): Promise<boolean> {
-  try {
-    return (await win.runScript(COVER("hotmartCoverPresentScript"), [], HOTMART_SCRIPT_OPTIONS)) === true;
-  } catch {
-    return false;
-  }
+  return privacyCoverIntact(win, HOTMART_SCRIPT_OPTIONS);
 }
 
 export async function maskHotmartEmailsForManualVerification(): Promise<void> {

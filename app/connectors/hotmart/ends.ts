@@ -25,7 +25,8 @@ async function uncover(): Promise<void> {
   maskHotmartEmailsInNewDocuments(true);
   await clearHotmartVisibleLoginFields();
   await maskHotmartEmailsForManualVerification();
-  await removeHotmartPrivacyOverlay();
+  // Whatever received text, and every text field of every frame, is emptied before the cover goes.
+  await removeHotmartPrivacyOverlay({ emptyFields: true });
 }
 
 export async function showHotmartManualVerification(detail: string): Promise<void> {

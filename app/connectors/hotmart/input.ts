@@ -3,7 +3,8 @@
 // covered and on the sign-in page; no page script ever receives it, only its length.
 import { pageScriptModule, sleepMilliseconds } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
-import type { ClickTarget } from "./scripts/input.js";
+import type { ClickTarget, ControlSearch } from "./scripts/input.js";
+import { findPreparedField, insertTextIntoField, type ElementRef } from "../privacyCover.js";
 import { HOTMART_CONNECTOR, isHotmartAllowedUrl } from "../connectorConfig.js";
 import { HOTMART_SCRIPT_OPTIONS, hotmartCoverInPlace } from "./cover.js";
 import { hotmartWindowLive, isHotmartSignInUrl } from "./state.js";
@@ -37,13 +38,15 @@ function currentUrl(win: AppWindow): string {
   }
 }
 
-async function nativeClick(win: AppWindow, point: ClickTarget): Promise<void> {
+/**
+ * The native click: window and page focused, then the click at the point, sent only when the point
+ * hits the target itself or something inside it (the cover lets this one click through).
+ */
+async function nativeClick(win: AppWindow, point: ClickTarget, target: ElementRef | null): Promise<boolean> {
+  if (!target) return false;
   win.focus();
   await win.focusPage();
-  const options = { button: "left" as const, clickCount: 1 };
-  await win.mouseMove(point.x, point.y);
-  await win.mousePress(point.x, point.y, options);
-  await win.mouseRelease(point.x, point.y, options);
+  return win.nativeClick(point.x, point.y, { ...HOTMART_SCRIPT_OPTIONS, target });
 }
 
 export async function setHotmartInputValue(selector: string, value: unknown): Promise<boolean> {
@@ -51,25 +54,28 @@ export async function setHotmartInputValue(selector: string, value: unknown): Pr
   if (!win) return false;
   const text = value == null ? "" : String(value);
   if (text === "") return false;
+  const query = String(selector ?? "");
   try {
-    const found = await win.runScript(INPUT("hotmartLocateFieldScript"), [String(selector ?? "")], HOTMART_SCRIPT_OPTIONS);
+    const found = await win.runScript(INPUT("hotmartLocateFieldScript"), [query], HOTMART_SCRIPT_OPTIONS);
     if (!found) return false;
     // The document itself and the window must both be on the sign-in page, under the cover.
-    if (!found.covered || !hotmartCredentialPageAllowed(found.href) || !hotmartCredentialPageAllowed(currentUrl(win))) return false;
+    if (!hotmartCredentialPageAllowed(found.href) || !hotmartCredentialPageAllowed(currentUrl(win))) return false;
+    if (!(await hotmartCoverInPlace(win))) return false;
+    const field = await findPreparedField(win, null, INPUT("hotmartFieldScript"), [query], HOTMART_SCRIPT_OPTIONS);
     win.show();
-    await nativeClick(win, found.point);
+    if (!(await nativeClick(win, found.point, field))) return false;
     await sleepMilliseconds(120);
     await win.keyDown("A", { control: true });
     await win.keyUp("A", { control: true });
     await win.keyDown("Backspace");
     await win.keyUp("Backspace");
     await sleepMilliseconds(60);
-    // Checked again just before the text goes in: the page may have moved on or lost its cover.
-    // The address is read after the last wait, so nothing can move the page in between.
-    if (!(await hotmartCoverInPlace(win)) || !hotmartWindowLive() || !hotmartCredentialPageAllowed(currentUrl(win))) return false;
-    await win.insertText(text);
+    // Checked again just before the text goes in; the checked insertion then makes sure the cover
+    // is intact and the field alone, focused, receives it.
+    if (!hotmartWindowLive() || !hotmartCredentialPageAllowed(currentUrl(win))) return false;
+    await insertTextIntoField(win, field!, text, HOTMART_SCRIPT_OPTIONS);
     await sleepMilliseconds(220);
-    const kept = await win.runScript(INPUT("hotmartFieldLengthScript"), [String(selector ?? ""), text.length], HOTMART_SCRIPT_OPTIONS);
+    const kept = await win.runScript(INPUT("hotmartFieldLengthScript"), [query, text.length], HOTMART_SCRIPT_OPTIONS);
     if (kept !== true) return false;
     await win.keyDown("Tab");
     await win.keyUp("Tab");
@@ -95,14 +101,29 @@ export async function verifyHotmartCredentialFields(emailLength?: number, passwo
   }
 }
 
+/**
+ * Finds the control, brings it into view and clicks it there. A failed search is passed on when
+ * asked (the caller's error handling takes it) and otherwise counts as no control.
+ */
+async function clickControl(win: AppWindow, find: ControlSearch, passFailure: boolean): Promise<boolean> {
+  let point: ClickTarget | null;
+  let target: ElementRef | null;
+  try {
+    point = await win.runScript(INPUT("hotmartControlPointScript"), [find], HOTMART_SCRIPT_OPTIONS);
+    target = point ? await win.findElement(null, INPUT("hotmartControlScript"), [find], HOTMART_SCRIPT_OPTIONS) : null;
+  } catch (error) {
+    if (passFailure) throw error;
+    return false;
+  }
+  if (!point) return false;
+  return nativeClick(win, point, target);
+}
+
 /** A failed search script is not absorbed here: the caller's error handling takes it. */
 export async function hotmartNativeClickSelector(selector: string): Promise<boolean> {
   const win = hotmartWindowLive();
   if (!win) return false;
-  const point = await win.runScript(INPUT("hotmartControlPointScript"), [{ kind: "selector", selector: String(selector ?? "") }], HOTMART_SCRIPT_OPTIONS);
-  if (!point) return false;
-  await nativeClick(win, point);
-  return true;
+  return clickControl(win, { kind: "selector", selector: String(selector ?? "") }, true);
 }
 
 export async function hotmartNativeClickExactLabel(label: string): Promise<boolean> {
@@ -110,25 +131,13 @@ export async function hotmartNativeClickExactLabel(label: string): Promise<boole
   if (!win) return false;
   const target = String(label ?? "").trim().toLowerCase();
   if (!target) return false;
-  const point = await win.runScript(INPUT("hotmartControlPointScript"), [{ kind: "label", label: target }], HOTMART_SCRIPT_OPTIONS);
-  if (!point) return false;
-  await nativeClick(win, point);
-  return true;
+  return clickControl(win, { kind: "label", label: target }, true);
 }
 
 export async function hotmartNativeClickLoginSubmit(): Promise<boolean> {
   const win = hotmartWindowLive();
   if (!win) return false;
-  let point: ClickTarget | null = null;
-  try {
-    point = await win.runScript(INPUT("hotmartControlPointScript"), [{ kind: "submit" }], HOTMART_SCRIPT_OPTIONS);
-  } catch {
-    point = null;
-  }
-  if (point) {
-    await nativeClick(win, point);
-    return true;
-  }
+  if (await clickControl(win, { kind: "submit" }, false)) return true;
   if (await hotmartNativeClickExactLabel("entrar")) return true;
   try {
     if ((await win.runScript(INPUT("hotmartFocusLoginFieldScript"), [], HOTMART_SCRIPT_OPTIONS)) !== true) return false;

@@ -2,36 +2,43 @@
 // credential away from any page but the covered sign-in page.
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
+import { hotmartCoverLook } from "../../../app/connectors/hotmart/coverLook.js";
 import { setHotmartInputValue } from "../../../app/connectors/hotmart/input.js";
 import type { ScriptCall, FakeWindow } from "../../support/fakeRuntime.js";
 import { LOGIN, startBench, type Bench } from "./harness.js";
 
 let bench: Bench;
-beforeEach(() => {
+beforeEach(async () => {
   bench = startBench();
+  await bench.win.raiseCover(hotmartCoverLook("Zendaro está iniciando tu sesión en Hotmart."));
+  bench.win.log.length = 0;
 });
 afterEach(() => bench.done());
 
 interface Page {
-  covered?: boolean;
+  /** What the cover checks answer, one after the other (the last one stays). */
+  intact?: boolean[];
   href?: string;
-  coverLater?: boolean;
   kept?: boolean;
-  /** Runs when the cover is checked just before the text goes in. */
-  beforeInsert?: (win: FakeWindow) => void;
+  /** Runs as the erase key goes up, between the click and the insertion. */
+  afterErase?: (win: FakeWindow) => void;
 }
 
 function page(win: FakeWindow, p: Page = {}): ScriptCall[] {
   const calls: ScriptCall[] = [];
+  const intact = [...(p.intact ?? [true])];
   win.respond = (call) => {
     calls.push(call);
-    if (call.name === "hotmartLocateFieldScript") return { point: { x: 40, y: 300 }, covered: p.covered ?? true, href: p.href ?? win.url };
-    if (call.name === "hotmartCoverPresentScript") {
-      p.beforeInsert?.(win);
-      return p.coverLater ?? true;
-    }
+    if (call.name === "hotmartLocateFieldScript") return { point: { x: 40, y: 300 }, href: p.href ?? win.url };
+    if (call.name === "hotmartFieldScript") return true;
+    if (call.name === "coverIntact") return intact.length > 1 ? intact.shift() : intact[0];
     if (call.name === "hotmartFieldLengthScript") return p.kept ?? true;
     return undefined;
+  };
+  const keyUp = win.keyUp.bind(win);
+  win.keyUp = async (key, modifiers) => {
+    await keyUp(key, modifiers);
+    if (key === "Backspace") p.afterErase?.(win);
   };
   return calls;
 }
@@ -49,7 +56,7 @@ test("types with the exact sequence and pauses: click, select all, erase, one in
   const result = setHotmartInputValue("#username", "ana@alumnos.test");
   const at = (ms: number) => bench.clock.advance(ms);
   await bench.clock.settle();
-  const input = () => bench.win.log.filter((e) => !e.startsWith("script "));
+  const input = () => bench.win.log.filter((e) => !/^(script |find |coverIntact)/.test(e));
   assert.deepEqual(input(), ["show", "focus", "focusPage", "mouseMove 40,300", "mousePress 40,300 left 1", "mouseRelease 40,300 left 1"]);
   await at(119);
   assert.equal(input().length, 6, "120 ms after the click");
@@ -59,6 +66,7 @@ test("types with the exact sequence and pauses: click, select all, erase, one in
   assert.equal(bench.win.inserted.length, 0, "60 ms after the erase");
   await at(1);
   assert.deepEqual(bench.win.inserted, ["ana@alumnos.test"]);
+  assert.ok(bench.win.log.indexOf("coverIntact") < bench.win.log.indexOf("insertText"), "the cover was checked before");
   await at(219);
   assert.ok(!calls.some((c) => c.name === "hotmartFieldLengthScript"), "220 ms after the insertion");
   await at(1);
@@ -76,11 +84,11 @@ test("types with the exact sequence and pauses: click, select all, erase, one in
 
 test("nothing is typed unless the page is covered and on the sign-in page, checked again just before the text", async () => {
   const cases: [string, Page][] = [
-    ["the page is not covered", { covered: false }],
+    ["the page is not covered", { intact: [false] }],
     ["the document is off the sign-in page", { href: "https://consumer.hotmart.test/main" }],
     ["the document is on a foreign host", { href: "https://evil.test/login" }],
-    ["the cover is gone before the insertion", { coverLater: false }],
-    ["the window moved to a foreign host before the insertion", { beforeInsert: (win) => (win.url = "https://evil.test/login") }],
+    ["the cover is gone before the insertion", { intact: [true, false] }],
+    ["the window moved to a foreign host before the insertion", { afterErase: (win) => (win.url = "https://evil.test/login") }],
   ];
   for (const [name, p] of cases) {
     bench.win.url = LOGIN;

@@ -50,12 +50,18 @@ function drive(win: FakeWindow, site: Site): void {
       case "hotmartProbeScript":
         return site.fields(win.url);
       case "hotmartLocateFieldScript":
-        return { point: { x: 10, y: 10 }, covered: true, href: win.url };
-      case "hotmartCoverPresentScript":
+        return { point: { x: 10, y: 10 }, href: win.url };
+      case "hotmartFieldScript":
+      case "hotmartControlScript":
       case "hotmartFieldLengthScript":
-      case "hotmartCoverScript":
       case "hotmartAccountGuardScript":
         return true;
+      case "nativeClick": {
+        // Fields are clicked at (10, 10), controls at (5, 5): a control's click submits.
+        const next = call.args[0] === 5 ? site.submit?.(win.url) : null;
+        if (next) queueMicrotask(() => go(next));
+        return true;
+      }
       case "hotmartFieldCheckScript":
         return { email: true, password: true };
       case "hotmartControlPointScript":
@@ -63,13 +69,6 @@ function drive(win: FakeWindow, site: Site): void {
       default:
         return undefined;
     }
-  };
-  const release = win.mouseRelease.bind(win);
-  win.mouseRelease = async (x, y, o) => {
-    await release(x, y, o);
-    // Fields are clicked at (10, 10), controls at (5, 5).
-    const next = x === 5 ? site.submit?.(win.url) : null;
-    if (next) go(next);
   };
 }
 

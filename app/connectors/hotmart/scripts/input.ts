@@ -10,9 +10,9 @@ export interface ClickTarget {
 
 /**
  * Finds the first visible match of the selector, brings it into view and answers its centre, with
- * what the typing step must know before the text goes in: is the page still covered and where is it.
+ * the document's own address, which the typing step checks before the text goes in.
  */
-export function hotmartLocateFieldScript(selector: string): { point: ClickTarget; covered: boolean; href: string } | null {
+export function hotmartLocateFieldScript(selector: string): { point: ClickTarget; href: string } | null {
   const visible = (el: Element): boolean => isVisible(el, true, 1);
   const field = Array.from(document.querySelectorAll(selector)).find(visible);
   if (!field) return null;
@@ -22,13 +22,15 @@ export function hotmartLocateFieldScript(selector: string): { point: ClickTarget
     // Measured where it stands.
   }
   const box = field.getBoundingClientRect();
-  const cover = document.getElementById("zendaro-hotmart-secure-overlay");
-  const covered = !!cover && cover.isConnected && getComputedStyle(cover).display !== "none";
   return {
     point: { x: Math.floor(box.left + box.width / 2 + 0.5), y: Math.floor(box.top + box.height / 2 + 0.5) },
-    covered,
     href: location.href,
   };
+}
+
+/** The field itself, found by the same rule, for the checked insertion and the click's hit test. */
+export function hotmartFieldScript(selector: string): Element | null {
+  return Array.from(document.querySelectorAll(selector)).find((el) => isVisible(el, true, 1)) ?? null;
 }
 
 /** Whether the field took the text: its first visible match holds a value of exactly that length. */
@@ -47,16 +49,11 @@ export function hotmartFieldCheckScript(emailLength: number, passwordLength: num
   return { email: holds("#username", emailLength), password: holds("#password", passwordLength) };
 }
 
-/**
- * Finds the control to click (by selector, the sign-in submit, or an exact label), brings it into
- * view and answers its centre, but only when what lies at that point is the enabled control itself
- * or inside it: a click that something else would take is not sent.
- */
-export function hotmartControlPointScript(
-  find: { kind: "selector"; selector: string } | { kind: "submit" } | { kind: "label"; label: string },
-): ClickTarget | null {
+export type ControlSearch = { kind: "selector"; selector: string } | { kind: "submit" } | { kind: "label"; label: string };
+
+/** The control to click: the first visible match of a selector, the sign-in submit, or an exact label. */
+function findControl(find: ControlSearch): Element | null {
   const normalize = (text: unknown) => String(text ?? "").replace(/\s+/g, " ").trim().toLowerCase();
-  const box = (el: Element) => el.getBoundingClientRect();
   const shown = (el: Element): boolean => isVisible(el, false, 1);
   const visible = (el: Element): boolean => isVisible(el, true, 1);
   const disabled = (el: Element): boolean =>
@@ -103,25 +100,25 @@ export function hotmartControlPointScript(
   if (find.kind === "selector") control = Array.from(document.querySelectorAll(find.selector)).find(shown) ?? null;
   else if (find.kind === "submit") control = submitControl();
   else control = find.label.trim() ? byLabel(normalize(find.label)) : null;
-  if (!control || disabled(control)) return null;
+  return control && !disabled(control) ? control : null;
+}
+
+/** Brings the control into view and answers its centre, measured there. */
+export function hotmartControlPointScript(find: ControlSearch): ClickTarget | null {
+  const control = findControl(find);
+  if (!control) return null;
   try {
     control.scrollIntoView({ block: "center", inline: "nearest" });
   } catch {
     // Measured where it stands.
   }
-  const b = box(control);
-  const point = { x: Math.floor(b.left + b.width / 2 + 0.5), y: Math.floor(b.top + b.height / 2 + 0.5) };
-  // The cover lets pointer events through, so the hit test sees what the click will reach.
-  let hit: Element | null = document.elementFromPoint(point.x, point.y);
-  while (hit && hit.shadowRoot) {
-    const inner = hit.shadowRoot.elementFromPoint(point.x, point.y);
-    if (!inner || inner === hit) break;
-    hit = inner;
-  }
-  for (let up: Node | null = hit; up; up = up instanceof ShadowRoot ? up.host : up.parentNode) {
-    if (up === control) return point;
-  }
-  return null;
+  const b = control.getBoundingClientRect();
+  return { x: Math.floor(b.left + b.width / 2 + 0.5), y: Math.floor(b.top + b.height / 2 + 0.5) };
+}
+
+/** The same control as an element: the click is sent only when the point hits it or its inside. */
+export function hotmartControlScript(find: ControlSearch): Element | null {
+  return findControl(find);
 }
 
 /** The Enter fallback: focuses the password field, else the user-name field, inside the page. */
