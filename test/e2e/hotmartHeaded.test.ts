@@ -3,20 +3,21 @@
 // on the screen while the engine types is the cover.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mainWindow } from "../../app/mainWindow.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
-import { answerBox } from "../fixtures/platforms/connectorHarness.js";
+import { startDisplay, type TestDisplay } from "../support/display.js";
+import { createWindow } from "../../app/platform/index.js";
+import { answerBox, assertNoCredential } from "../fixtures/platforms/connectorHarness.js";
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
-import { hotmartConnector, inPage, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
+import { assertCopiesBlank, hotmartConnector, inPage, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
 
 const DISPLAY = `:${190 + (process.pid % 100)}`;
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
+let display: TestDisplay | null = null;
 let program: E2eProgram;
 let site: HotmartSite;
 
@@ -35,11 +36,7 @@ async function xWindowNamed(name: string): Promise<string> {
 }
 
 before(async () => {
-  xvfb = spawn("Xvfb", [DISPLAY, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`), 10_000, "Xvfb");
-  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY } });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  process.env.DISPLAY = DISPLAY;
+  display = await startDisplay(DISPLAY);
   site = await startHotmartSite();
   program = await startE2e({ headless: false, settings: { HOTMART_SIGNIN_HOST: `sso.hotmart.test:${site.port}` } });
   await waitFor(() => mainWindow?.isVisible(), 15_000, "main window shown");
@@ -48,8 +45,7 @@ before(async () => {
 after(async () => {
   await program?.stop().catch(() => undefined);
   await site?.close();
-  wm?.kill();
-  xvfb?.kill();
+  display?.stop();
 });
 
 test("signed in on a display: the keys stay shut and the window keeps its own title", async () => {
@@ -88,4 +84,56 @@ test("signed in on a display: the keys stay shut and the window keeps its own ti
   // The same measure of the uncovered purchases page, to show what the measure tells apart.
   const light = brightness(id, "signed-in.png");
   assert.ok(light.mean > 0.6, `the uncovered page's mean brightness is ${light.mean}`);
+});
+
+test("the student's own keys reach nothing behind the cover: no field takes them, the clipboard gets no credential", async () => {
+  const pad = createWindow({ width: 500, height: 300, title: "Pegar" });
+  pad.on("page-title-updated", (event) => event.preventDefault());
+  await pad.loadUrl(site.url("hotmart.test", "/pad"));
+  await pad.runScript(() => {
+    const area = document.createElement("textarea");
+    area.id = "pad";
+    area.value = "marcador";
+    document.body.appendChild(area);
+  }, []);
+  // A known text on the clipboard first: what is pasted at the end shows what the copy keys did.
+  pad.show();
+  pad.focus();
+  await pad.runScript(() => document.getElementById("pad")!.focus(), []);
+  const padId = await xWindowNamed("Pegar");
+  x("xdotool", ["windowactivate", "--sync", padId]);
+  x("xdotool", ["key", "--clearmodifiers", "ctrl+a", "ctrl+c"]);
+  await pad.runScript(() => ((document.getElementById("pad") as HTMLTextAreaElement).value = ""), []);
+  pad.hide();
+  site.signOutEveryone();
+  const launched = await launchHotmart(hotmartConnector(site, "stuck"));
+  // The e-mail sits in its field behind the cover while the run waits for a password page.
+  await waitFor(
+    () => launched.win.isVisible() && inPage(launched.win, () => (document.getElementById("username") as HTMLInputElement).value !== ""),
+    20_000,
+    "e-mail typed behind the cover",
+  );
+  const id = await xWindowNamed("METODO CASTRELA");
+  assert.equal(launched.win.isCovered(), true);
+  x("xdotool", ["windowactivate", "--sync", id]);
+  x("xdotool", ["key", "--clearmodifiers", "shift+Tab", "ctrl+a", "ctrl+c"]);
+  x("xdotool", ["type", "--delay", "40", "zzz"]);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(launched.win.isCovered(), true, "the keys were pressed while covered");
+  const field = await inPage(launched.win, () => (document.getElementById("username") as HTMLInputElement).value);
+  assert.ok(field && !field.includes("zzz"), "the student's keys did not reach the field");
+  pad.show();
+  pad.focus();
+  await pad.runScript(() => document.getElementById("pad")!.focus(), []);
+  x("xdotool", ["windowactivate", "--sync", await xWindowNamed("Pegar")]);
+  x("xdotool", ["key", "--clearmodifiers", "ctrl+v"]);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const pasted = await pad.runScript(() => (document.getElementById("pad") as HTMLTextAreaElement).value, []);
+  assertNoCredential([pasted], "clipboard");
+  assert.equal(pasted, "marcador", "the clipboard kept what was on it");
+  pad.close();
+  await answerBox("Hotmart requiere una verificación adicional", 40_000);
+  await launched.opened;
+  assertCopiesBlank(launched);
+  assert.equal(await inPage(launched.win, () => (document.getElementById("username") as HTMLInputElement).value), "");
 });
