@@ -3,14 +3,13 @@
 // on the screen while the engine types is the cover.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mainWindow } from "../../app/mainWindow.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
-import { startDisplay, type TestDisplay } from "../support/display.js";
+import { onDisplay, shownWindowNamed, startDisplay, type TestDisplay } from "../support/display.js";
 import { createWindow } from "../../app/platform/index.js";
 import { answerBox, assertNoCredential } from "../fixtures/platforms/connectorHarness.js";
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
@@ -21,19 +20,8 @@ let display: TestDisplay | null = null;
 let program: E2eProgram;
 let site: HotmartSite;
 
-function x(command: string, args: string[]): string {
-  return execFileSync(command, args, { encoding: "utf8", env: { ...process.env, DISPLAY } }).trim();
-}
-
-async function xWindowNamed(name: string): Promise<string> {
-  return waitFor(() => {
-    try {
-      return x("xdotool", ["search", "--onlyvisible", "--name", `^${name}`]).split("\n")[0] || null;
-    } catch {
-      return null;
-    }
-  }, 15_000, `the window "${name}" on the X display`);
-}
+const x = (command: string, args: string[]) => onDisplay(DISPLAY, command, args);
+const xWindowNamed = (name: string) => shownWindowNamed(DISPLAY, name);
 
 before(async () => {
   display = await startDisplay(DISPLAY);

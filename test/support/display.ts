@@ -1,6 +1,6 @@
 // A display of a test's own for headed runs: Xvfb with openbox (without a window manager, window
 // positions, minimizing and stacking are not honoured), and DISPLAY pointed at it for Chromium.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { waitFor } from "./e2e.js";
 
@@ -22,4 +22,20 @@ export async function startDisplay(name: string): Promise<TestDisplay> {
       xvfb.kill();
     },
   };
+}
+
+/** Runs an X client (xdotool, import) against the display; its output, trimmed. */
+export function onDisplay(display: string, command: string, args: string[]): string {
+  return execFileSync(command, args, { encoding: "utf8", env: { ...process.env, DISPLAY: display } }).trim();
+}
+
+/** The first shown X window whose name begins with the text. */
+export async function shownWindowNamed(display: string, name: string, timeoutMs = 15_000): Promise<string> {
+  return waitFor(() => {
+    try {
+      return onDisplay(display, "xdotool", ["search", "--onlyvisible", "--name", `^${name}`]).split("\n")[0] || null;
+    } catch {
+      return null;
+    }
+  }, timeoutMs, `the window "${name}" on the X display`);
 }
