@@ -40,6 +40,8 @@ function gesturePage(own: string): string {
     <button id=alert onclick="alert('aviso')" style="${at(220)}">aviso</button>
     <input id=field style="${at(270)}">
     <button id=popup onclick="window.open('${foreign}/popup', '_blank', 'popup,width=400,height=300')" style="${at(320)}">ventana ajena</button>
+    <button id=confirm onclick="document.title = confirm('¿seguir?') ? 'sí' : 'no'" style="${at(370)}">confirmar</button>
+    <button id=prompt onclick="prompt('¿nombre?', 'ana')" style="${at(420)}">preguntar</button>
     <script>addEventListener("load", () => setTimeout(() => { document.title = "Título tardío"; }, 400));</script>
     </body></html>`;
 }
@@ -205,6 +207,8 @@ const CASES: [string, Parameters<typeof act>[2], Partial<Seen>][] = [
   ["Control+U on a Cyrillic keyboard layout", [["layout", "ru"], "ctrl+Cyrillic_ghe", ["layout", "us"]], {}],
   ["Control+F, then the developer keys", ["ctrl+f", "F12", "ctrl+u", "Escape"], {}],
   ["an alert(), then the developer keys", [["at", "60", "235"], ["click", "1"], ["wait", "300"], "F12", "ctrl+u", "ctrl+shift+i"], {}],
+  ["a confirm(), then the developer keys", [["at", "60", "385"], ["click", "1"], ["wait", "300"], "F12", "ctrl+u", "ctrl+shift+i"], {}],
+  ["a prompt(), then the developer keys", [["at", "60", "435"], ["click", "1"], ["wait", "300"], "F12", "ctrl+u", "ctrl+shift+i"], {}],
   ["Shift+Escape", ["shift+Escape"], {}],
   ["Control+N and Control+T", ["ctrl+n", "ctrl+t"], { flashes: ["New Tab - Chromium"] }],
   ["F5, and the title the page sets after its load", ["F5", ["wait", "1200"]], {}],

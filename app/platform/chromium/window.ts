@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
 import { setDocumentTitle } from "./pageScripts.js";
 import { createDocumentGuards } from "./documentGuards.js";
+import { answerPageDialog, installPageDialogs, PAGE_DIALOG_PATTERN } from "./pageDialogs.js";
 import { shouldSwallowKey } from "../keyFilter.js";
 import { createOwnLoads, isEngineErrorPage, isNetworkAddress, returnToDocument } from "./topNavigation.js";
 import { keyDownParams, keyUpParams, mouseParams, type MouseOptions } from "./keys.js";
@@ -156,6 +157,9 @@ export function createChromiumWindow(
     if (decision.action === "allow") shared.openPopup(address, decision);
   }
 
+  /** A page's confirm(), asked in a message box over this window. */
+  const askConfirm = (message: string): Promise<boolean> => shared.askPageConfirm(win, message);
+
   function listenForPopups(session: CDPSession): void {
     session.on("Page.windowOpen", (e: Protocol.Page.WindowOpenEvent) => {
       // Without a user gesture Chromium's pop-up blocker stops the call: no window comes of it.
@@ -190,11 +194,15 @@ export function createChromiumWindow(
         shared.unregisterHost(ev.targetId);
       }
     });
+    session.on("Fetch.requestPaused", (ev: Protocol.Fetch.RequestPausedEvent) => {
+      if (!answerPageDialog(session, ev, askConfirm)) void session.send("Fetch.continueRequest", { requestId: ev.requestId }).catch(() => undefined);
+    });
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       guards.attach(session),
       cover.frameAttached(session),
+      ...(kind === "window" ? [installPageDialogs(session), session.send("Fetch.enable", { patterns: [PAGE_DIALOG_PATTERN] })] : []),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]).catch(() => undefined);
     await resumeTarget(session);
@@ -264,9 +272,14 @@ export function createChromiumWindow(
         // answered at once and its text shown in a message box of the program, which filters them.
         void session.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => undefined);
         shared.showPageAlert(win, e.message);
+      } else if ((e.type === "confirm" || e.type === "prompt") && kind === "window") {
+        // The page's own confirm() and prompt() are replaced in every document; one that still
+        // reaches Chromium (a frame's document the replacement missed) is answered as dismissed.
+        void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined);
       }
     });
     session.on("Fetch.requestPaused", (e: Protocol.Fetch.RequestPausedEvent) => {
+      if (answerPageDialog(session, e, askConfirm)) return;
       decideNavigation(session, e).catch(() => undefined);
     });
     session.on("Target.attachedToTarget", (e: Protocol.Target.AttachedToTargetEvent) => {
@@ -284,10 +297,13 @@ export function createChromiumWindow(
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       guards.attach(session),
-      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      session.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }, ...(kind === "window" ? [PAGE_DIALOG_PATTERN] : [])],
+      }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
     ];
+    if (kind === "window") setup.push(installPageDialogs(session));
     if (options.bridge) {
       const { script, values } = options.bridge;
       const declaration = scriptDeclaration(script);
