@@ -7,7 +7,8 @@ import type { Protocol } from "devtools-protocol";
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
-import { setDocumentTitle } from "./pageScripts.js";
+import { renewDocumentTitle, setDocumentTitle } from "./pageScripts.js";
+import { createPdfTitleWatch } from "./pdfTitle.js";
 import { createDocumentGuards } from "./documentGuards.js";
 import { answerPageDialog, installPageDialogs, PAGE_DIALOG_PATTERN } from "./pageDialogs.js";
 import { shouldSwallowKey } from "../keyFilter.js";
@@ -92,6 +93,11 @@ export function createChromiumWindow(
   let lastGoodUrl = "";
   /** The document on show now is a refused one, being left: its events are nobody's. */
   let refusedLoader: string | null = null;
+  const pdfTitle = createPdfTitleWatch({
+    read: async () => (await shared.connection.send("Target.getTargetInfo", { targetId: target!.targetId })).targetInfo.title,
+    locked: () => lockedTitle,
+    renew: (next) => callInFrame(target!.targetId, renewDocumentTitle, [next], { timeoutMs: 2000 }),
+  });
 
   const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void => {
     for (const handler of [...(handlers.get(event) ?? [])]) {
@@ -122,6 +128,7 @@ export function createChromiumWindow(
     if (destroyed) return;
     destroyed = true;
     visible = false;
+    pdfTitle.stop();
     if (pendingLoad) {
       pendingLoad.reject(loadError("ERR_FAILED", netErrorNumber("ERR_FAILED"), url, "The window was closed."));
       pendingLoad = null;
@@ -235,6 +242,7 @@ export function createChromiumWindow(
         return;
       }
       refusedLoader = null;
+      pdfTitle.documentShown(e.frame.mimeType);
       url = committed;
       if (!isEngineErrorPage(committed)) lastGoodUrl = committed;
       if (pendingLoad && pendingLoad.loaderId && pendingLoad.loaderId !== e.frame.loaderId) {
