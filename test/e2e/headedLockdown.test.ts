@@ -16,7 +16,8 @@ import { platformConnector } from "../fixtures/platforms/connectorHarness.js";
 import type { PlatformSites } from "../fixtures/platforms/platformSites.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 
-const DISPLAY = `:${190 + (process.pid % 100)}`;
+// Display numbers of their own: the other headed files take 90 to 189 and 200 to 299.
+const DISPLAY = `:${300 + (process.pid % 100)}`;
 const ARTIFACTS = join(process.cwd(), "out", "screenshots");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let xvfb: ChildProcess | null = null;
