@@ -2,10 +2,25 @@
 // without an event the program hears in time. While a window shows a PDF its title is read from
 // the browser and, when it has moved off the window's title, the top document's title is set anew,
 // which Chromium takes over the viewer's.
+import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import { cancelTimer, startRepeatingTimer, type TimerHandle } from "../clock.js";
+import { keepPdfTitleOffWindow } from "./pdfViewerScript.js";
+import { documentScript, functionDeclaration } from "./scriptText.js";
+
+/** Where Chromium's PDF viewer runs: a frame of its own inside the top document. */
+const PDF_VIEWER_ORIGIN = "chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai";
 
 /** How often the title of a window showing a PDF is read. */
 const PDF_TITLE_POLL_MS = 50;
+
+/**
+ * Keeps the viewer from naming the window in a frame's documents. It comes first; the watch below
+ * stays, for a viewer that names the window some other way.
+ */
+export async function stopPdfViewerTitles(session: CDPSession): Promise<void> {
+  const source = documentScript(functionDeclaration(keepPdfTitleOffWindow), [PDF_VIEWER_ORIGIN]);
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+}
 
 export interface PdfTitleWatch {
   /** The top document committed, of this type: a PDF is watched until the next one. */

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
 import { renewDocumentTitle, setDocumentTitle } from "./pageScripts.js";
-import { createPdfTitleWatch } from "./pdfTitle.js";
+import { createPdfTitleWatch, stopPdfViewerTitles } from "./pdfTitle.js";
 import { createDocumentGuards } from "./documentGuards.js";
 import { answerPageDialog, installPageDialogs, PAGE_DIALOG_PATTERN } from "./pageDialogs.js";
 import { shouldSwallowKey } from "../keyFilter.js";
@@ -210,6 +210,7 @@ export function createChromiumWindow(
       guards.attach(session),
       cover.frameAttached(session),
       ...(kind === "window" ? [installPageDialogs(session), session.send("Fetch.enable", { patterns: [PAGE_DIALOG_PATTERN] })] : []),
+      ...(lockedTitle !== null ? [stopPdfViewerTitles(session)] : []),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]).catch(() => undefined);
     await resumeTarget(session);
