@@ -16,7 +16,8 @@ import { platformConnector } from "../fixtures/platforms/connectorHarness.js";
 import type { PlatformSites } from "../fixtures/platforms/platformSites.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 
-const DISPLAY = `:${190 + (process.pid % 100)}`;
+// Display numbers of their own: the other headed files take 90 to 189 and 200 to 299.
+const DISPLAY = `:${300 + (process.pid % 100)}`;
 const ARTIFACTS = join(process.cwd(), "out", "screenshots");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let xvfb: ChildProcess | null = null;
@@ -40,8 +41,35 @@ function gesturePage(own: string): string {
     <button id=alert onclick="alert('aviso')" style="${at(220)}">aviso</button>
     <input id=field style="${at(270)}">
     <button id=popup onclick="window.open('${foreign}/popup', '_blank', 'popup,width=400,height=300')" style="${at(320)}">ventana ajena</button>
+    <button id=confirm onclick="document.title = confirm('¿seguir?') ? 'sí' : 'no'" style="${at(370)}">confirmar</button>
+    <button id=prompt onclick="prompt('¿nombre?', 'ana')" style="${at(420)}">preguntar</button>
+    <a id=pdf href="/documento.pdf" style="${at(470)}">documento</a>
     <script>addEventListener("load", () => setTimeout(() => { document.title = "Título tardío"; }, 400));</script>
     </body></html>`;
+}
+
+/** A one-page PDF whose document information names its title, which Chromium's viewer shows. */
+function titledPdf(title: string): Buffer {
+  const text = "BT /F1 24 Tf 20 100 Td (Hola) Tj ET";
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    `<< /Length ${text.length} >>\nstream\n${text}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    // UTF-16 with its byte-order mark, so that the accent survives.
+    `<< /Title <FEFF${Buffer.from(title, "utf16le").swap16().toString("hex")}> >>`,
+  ];
+  let body = "%PDF-1.4\n";
+  const offsets = objects.map((object, index) => {
+    const at = body.length;
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+    return at;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 6 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, "latin1");
 }
 
 /** Names of the visible X windows, polled every 20 ms by a child process while a case runs, with the number of polls that saw each. */
@@ -133,6 +161,11 @@ before(async () => {
           return html("<title>ajena</title>ajena");
         }
         if (url.pathname.startsWith("/zona")) return html(gesturePage(`${url.origin}/zona/`));
+        if (url.pathname === "/documento.pdf") {
+          res.writeHead(200, { "Content-Type": "application/pdf" });
+          res.end(titledPdf("Título del PDF"));
+          return true;
+        }
         return false;
       });
     },
@@ -205,9 +238,13 @@ const CASES: [string, Parameters<typeof act>[2], Partial<Seen>][] = [
   ["Control+U on a Cyrillic keyboard layout", [["layout", "ru"], "ctrl+Cyrillic_ghe", ["layout", "us"]], {}],
   ["Control+F, then the developer keys", ["ctrl+f", "F12", "ctrl+u", "Escape"], {}],
   ["an alert(), then the developer keys", [["at", "60", "235"], ["click", "1"], ["wait", "300"], "F12", "ctrl+u", "ctrl+shift+i"], {}],
+  ["a confirm(), then the developer keys", [["at", "60", "385"], ["click", "1"], ["wait", "300"], "F12", "ctrl+u", "ctrl+shift+i"], {}],
+  ["a prompt(), then the developer keys", [["at", "60", "435"], ["click", "1"], ["wait", "300"], "F12", "ctrl+u", "ctrl+shift+i"], {}],
   ["Shift+Escape", ["shift+Escape"], {}],
   ["Control+N and Control+T", ["ctrl+n", "ctrl+t"], { flashes: ["New Tab - Chromium"] }],
   ["F5, and the title the page sets after its load", ["F5", ["wait", "1200"]], {}],
+  // Chromium's viewer would name the window after the PDF: the title is put back before it shows.
+  ["a PDF opened from a link", [["at", "60", "485"], ["click", "1"], ["wait", "2000"]], {}],
 ];
 
 /** What a case must show: a window it may flash need not be caught by the poll every time. */

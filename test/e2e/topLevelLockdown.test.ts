@@ -4,7 +4,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Protocol } from "devtools-protocol";
-import { createWindow } from "../../app/platform/index.js";
+import { answerMessageBox, createWindow, openMessageBoxes } from "../../app/platform/index.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { mainWindow } from "../../app/mainWindow.js";
 import { lockDownWindow } from "../../app/shell/startup.js";
@@ -277,4 +277,50 @@ test("a crashed page comes back on its address with its guards", async () => {
   await win.keyUp("F12");
   await win.keyDown("b");
   assert.equal((await win.runScript(() => document.documentElement.dataset.keys ?? "", [])).trim(), "b");
+});
+
+/** A page whose button asks the page's own confirm() or prompt() and keeps each answer. */
+function askingPage(ask: string): string {
+  return `<!doctype html><title>Preguntas</title><body style="margin:0">
+    <button id=ask style="position:absolute;left:0;top:0;width:300px;height:100px"
+      onclick="document.documentElement.dataset.answer = String(${ask})">preguntar</button></body>`;
+}
+
+test("a page's confirm() is asked in a program message box and answered with the choice; a prompt() is dismissed", async () => {
+  const win = main();
+  program.site.routes.unshift((_req, res, url) => {
+    if (url.pathname !== "/asking/") return false;
+    const headers: Record<string, string> = { "Content-Type": "text/html; charset=utf-8" };
+    if (url.searchParams.has("csp")) headers["Content-Security-Policy"] = "connect-src 'none'";
+    res.writeHead(200, headers);
+    const ask = url.searchParams.get("ask")!;
+    if (url.searchParams.has("framed")) {
+      res.end(`<!doctype html><body style="margin:0"><iframe src="${foreign}/asking/?ask=${encodeURIComponent(ask)}"
+        style="position:absolute;left:0;top:0;width:400px;height:200px;border:0"></iframe></body>`);
+    } else res.end(askingPage(ask));
+    return true;
+  });
+  // Headless, a dialog that reached Chromium would be accepted at once: "true" with no box.
+  const CASES: { name: string; query: string; press: number | null; answer: string }[] = [
+    { name: "accepted", query: "ask=confirm('¿Borrar la tarea?')", press: 0, answer: "true" },
+    { name: "cancelled", query: "ask=confirm('¿Borrar la tarea?')", press: 1, answer: "false" },
+    { name: "in a foreign frame", query: "ask=confirm('¿Borrar la tarea?')&framed=1", press: 0, answer: "true" },
+    { name: "a prompt", query: "ask=prompt('¿Nombre?', 'ana')", press: null, answer: "null" },
+    { name: "a page that forbids the request", query: "ask=confirm('¿Borrar la tarea?')&csp=1", press: null, answer: "false" },
+  ];
+  for (const { name, query, press, answer } of CASES) {
+    await win.loadUrl(`${program.site.base}/asking/?${query}`);
+    const frame = (await win.listFrames()).find((f) => f.url.includes(query.includes("framed") ? "evil.test" : "/asking/"))!;
+    // The page stays in its click handler until the question is answered: the click is not waited for.
+    void click(100, 50).catch(() => undefined);
+    if (press !== null) {
+      const box = await waitFor(() => openMessageBoxes().find((b) => b.parent === win), 10_000, `the box (${name})`);
+      assert.equal(box.options.message, "¿Borrar la tarea?", name);
+      assert.deepEqual(box.options.buttons, ["Aceptar", "Cancelar"], name);
+      answerMessageBox(box.id, press);
+    }
+    const seen = await waitFor(() => win.runScriptInFrame(frame.id, () => document.documentElement.dataset.answer ?? "", []), 10_000, `the answer (${name})`);
+    assert.equal(seen, answer, name);
+    assert.equal(openMessageBoxes().length, 0, name);
+  }
 });

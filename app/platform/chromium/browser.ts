@@ -31,6 +31,8 @@ export interface BrowserShared {
   windowClosed(counted: boolean): void;
   /** Shows the text of a page's alert() in a message box over its window. */
   showPageAlert(parent: AppWindow, message: string): void;
+  /** Asks a page's confirm() in a message box over its window; true when the student accepted. */
+  askPageConfirm(parent: AppWindow, message: string): Promise<boolean>;
 }
 
 /** Resumes a target that was attached paused; a target already gone is no failure. */

@@ -7,6 +7,16 @@ export function setDocumentTitle(title: string): void {
   if (document.title !== title) document.title = title;
 }
 
+/**
+ * Sets the title anew even when the document already has it: Chromium takes a title only from a
+ * change, and a PDF's viewer may have put another one on the window meanwhile.
+ */
+export function renewDocumentTitle(title: string): void {
+  // Not a space: the title is compared with its white space stripped.
+  document.title = `${title}\u200b`;
+  document.title = title;
+}
+
 /** The message box page: fills in its texts as text and reports the chosen button. */
 export function fillMessageBox(
   box: { type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number },

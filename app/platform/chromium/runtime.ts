@@ -113,6 +113,11 @@ export function createChromiumRuntime(): ChromiumRuntime {
     showPageAlert(parent, message) {
       runtime.showMessageBox(parent, { type: "info", title: parent.getTitle(), message }).catch(() => undefined);
     },
+    async askPageConfirm(parent, message) {
+      const buttons = ["Aceptar", "Cancelar"];
+      const choice = await runtime.showMessageBox(parent, { type: "question", title: parent.getTitle(), message, buttons, defaultId: 0, cancelId: 1 });
+      return choice === 0;
+    },
     windowClosed(counted) {
       for (const w of [...windows]) if (w.isDestroyed()) windows.delete(w);
       if (counted && !quitting && countedWindows() === 0) emitApp("window-all-closed");

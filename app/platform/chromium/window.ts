@@ -7,8 +7,10 @@ import type { Protocol } from "devtools-protocol";
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { PROGRAM_WORLD, resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
-import { setDocumentTitle } from "./pageScripts.js";
+import { renewDocumentTitle, setDocumentTitle } from "./pageScripts.js";
+import { createPdfTitleWatch, stopPdfViewerTitles } from "./pdfTitle.js";
 import { createDocumentGuards } from "./documentGuards.js";
+import { answerPageDialog, installPageDialogs, PAGE_DIALOG_PATTERN } from "./pageDialogs.js";
 import { shouldSwallowKey } from "../keyFilter.js";
 import { createOwnLoads, isEngineErrorPage, isNetworkAddress, returnToDocument } from "./topNavigation.js";
 import { keyDownParams, keyUpParams, mouseParams, type MouseOptions } from "./keys.js";
@@ -94,6 +96,11 @@ export function createChromiumWindow(
   let lastGoodUrl = "";
   /** The document on show now is a refused one, being left: its events are nobody's. */
   let refusedLoader: string | null = null;
+  const pdfTitle = createPdfTitleWatch({
+    read: async () => (await shared.connection.send("Target.getTargetInfo", { targetId: target!.targetId })).targetInfo.title,
+    locked: () => lockedTitle,
+    renew: (next) => callInFrame(target!.targetId, renewDocumentTitle, [next], { timeoutMs: 2000 }),
+  });
 
   const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void => {
     for (const handler of [...(handlers.get(event) ?? [])]) {
@@ -124,6 +131,7 @@ export function createChromiumWindow(
     if (destroyed) return;
     destroyed = true;
     visible = false;
+    pdfTitle.stop();
     if (pendingLoad) {
       pendingLoad.reject(loadError("ERR_FAILED", netErrorNumber("ERR_FAILED"), url, "The window was closed."));
       pendingLoad = null;
@@ -159,6 +167,9 @@ export function createChromiumWindow(
     if (decision.action === "allow") shared.openPopup(address, decision);
   }
 
+  /** A page's confirm(), asked in a message box over this window. */
+  const askConfirm = (message: string): Promise<boolean> => shared.askPageConfirm(win, message);
+
   function listenForPopups(session: CDPSession): void {
     session.on("Page.windowOpen", (e: Protocol.Page.WindowOpenEvent) => {
       // Without a user gesture Chromium's pop-up blocker stops the call: no window comes of it.
@@ -193,11 +204,16 @@ export function createChromiumWindow(
         shared.unregisterHost(ev.targetId);
       }
     });
+    session.on("Fetch.requestPaused", (ev: Protocol.Fetch.RequestPausedEvent) => {
+      if (!answerPageDialog(session, ev, askConfirm)) void session.send("Fetch.continueRequest", { requestId: ev.requestId }).catch(() => undefined);
+    });
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       guards.attach(session),
       cover.frameAttached(session),
+      ...(kind === "window" ? [installPageDialogs(session), session.send("Fetch.enable", { patterns: [PAGE_DIALOG_PATTERN] })] : []),
+      ...(lockedTitle !== null ? [stopPdfViewerTitles(session)] : []),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]).catch(() => undefined);
     await resumeTarget(session);
@@ -230,6 +246,7 @@ export function createChromiumWindow(
         return;
       }
       refusedLoader = null;
+      pdfTitle.documentShown(e.frame.mimeType);
       url = committed;
       if (!isEngineErrorPage(committed)) lastGoodUrl = committed;
       if (pendingLoad && pendingLoad.loaderId && pendingLoad.loaderId !== e.frame.loaderId) {
@@ -267,9 +284,14 @@ export function createChromiumWindow(
         // answered at once and its text shown in a message box of the program, which filters them.
         void session.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => undefined);
         shared.showPageAlert(win, e.message);
+      } else if ((e.type === "confirm" || e.type === "prompt") && kind === "window") {
+        // The page's own confirm() and prompt() are replaced in every document; one that still
+        // reaches Chromium (a frame's document the replacement missed) is answered as dismissed.
+        void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined);
       }
     });
     session.on("Fetch.requestPaused", (e: Protocol.Fetch.RequestPausedEvent) => {
+      if (answerPageDialog(session, e, askConfirm)) return;
       decideNavigation(session, e).catch(() => undefined);
     });
     session.on("Target.attachedToTarget", (e: Protocol.Target.AttachedToTargetEvent) => {
@@ -287,10 +309,13 @@ export function createChromiumWindow(
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       guards.attach(session),
-      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      session.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }, ...(kind === "window" ? [PAGE_DIALOG_PATTERN] : [])],
+      }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
     ];
+    if (kind === "window") setup.push(installPageDialogs(session));
     if (options.bridge) {
       const { script, values } = options.bridge;
       const declaration = scriptDeclaration(script);

@@ -1,0 +1,14 @@
+// In the document of Chromium's PDF viewer: the viewer names the window after the PDF through a
+// call of its own, past the top document's title. The call is made a no-op before the viewer's
+// scripts run. Self-contained like every page script.
+
+export function keepPdfTitleOffWindow(viewerOrigin: string): void {
+  if (location.origin !== viewerOrigin) return;
+  const api = (globalThis as unknown as { chrome?: { pdfViewerPrivate?: Record<string, unknown> } }).chrome?.pdfViewerPrivate;
+  if (!api || typeof api.setPdfDocumentTitle !== "function") return;
+  try {
+    Object.defineProperty(api, "setPdfDocumentTitle", { value: () => undefined, writable: true, configurable: true });
+  } catch {
+    // A binding that cannot be replaced: the window's own watch puts the title back.
+  }
+}
