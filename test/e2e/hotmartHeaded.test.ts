@@ -15,7 +15,7 @@ import { answerBox, assertNoCredential } from "../fixtures/platforms/connectorHa
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
 import { assertCopiesBlank, hotmartConnector, inPage, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
 
-const DISPLAY = `:${190 + (process.pid % 100)}`;
+const DISPLAY = `:${400 + (process.pid % 100)}`;
 let display: TestDisplay | null = null;
 let program: E2eProgram;
 let site: HotmartSite;
