@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { attachHotmartWindowEvents } from "../../../app/connectors/hotmart/events.js";
+import { resetHotmartLeaveGuard } from "../../../app/connectors/hotmart/leave.js";
 import { hotmart } from "../../../app/connectors/hotmart/state.js";
 import type { NavigationEvent } from "../../../app/platform/types.js";
-import { PURCHASES, startBench, type Bench } from "./harness.js";
+import { PURCHASES, hybridConnector, startBench, type Bench } from "./harness.js";
 
 let bench: Bench;
 beforeEach(() => {
@@ -99,4 +100,33 @@ test("landing on an account area once signed in leaves it for the purchases page
   assert.equal(bench.win.url, PURCHASES);
   assert.equal(notices(), 1);
   assert.equal(bench.win.isVisible(), true);
+});
+
+test("leaving an account area never goes round: not to a purchases page that is itself one, not twice within 10 s", async () => {
+  await bench.clock.advance(1500);
+  // As a new launch does: the leave of the test before is no part of this one.
+  resetHotmartLeaveGuard();
+  enter("signed in");
+  const loads: string[] = [];
+  bench.win.loadBehaviour = async (url) => {
+    loads.push(url);
+    bench.win.url = url;
+  };
+  const land = async (url: string) => {
+    bench.win.url = url;
+    bench.win.emit("did-navigate", { url });
+    await bench.clock.settle();
+  };
+  await land("https://consumer.hotmart.test/account/profile");
+  await bench.clock.advance(5000);
+  await land("https://consumer.hotmart.test/account/devices");
+  await bench.clock.advance(10_000);
+  await land("https://consumer.hotmart.test/account/password");
+  assert.deepEqual(loads, [PURCHASES, "about:blank", PURCHASES]);
+
+  loads.length = 0;
+  hybridConnector({ success_url: "https://consumer.hotmart.test/account/main", allowed_hosts: ["sso.hotmart.test"] });
+  await bench.clock.advance(10_000);
+  await land("https://consumer.hotmart.test/account/profile");
+  assert.deepEqual(loads, ["about:blank"], "a purchases page inside an account area is never the way out");
 });
