@@ -8,6 +8,7 @@ import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../../app/
 import type { Cookie } from "../../app/platform/types.js";
 import { configureSettings, ZENDARO } from "../../app/settings.js";
 import { setBridgeBusy, setMainWindow } from "../../app/mainWindow.js";
+import { launchRoutesHandler, resetLaunchRoutes } from "../fixtures/launchRoutes.js";
 import { createSession, deviceRoutesHandler, DEFAULT_REST_NONCE, resetDeviceRoutes, SIGNED_IN_COOKIE } from "../fixtures/deviceRoutes.js";
 import { installFakeRuntime, type FakeRuntime, type FakeWindow } from "./fakeRuntime.js";
 import { startHttpsServer, useTestNetwork, type Handler, type TestHttpsServer } from "./httpsServer.js";
@@ -29,6 +30,7 @@ export interface SessionHarness {
 
 function defaultHandler(req: Parameters<Handler>[0], res: Parameters<Handler>[1], url: URL): void {
   if (deviceRoutesHandler(req, res, url)) return;
+  if (launchRoutesHandler(req, res, url)) return;
   res.writeHead(404, { "Content-Type": "text/html" });
   res.end("<h1>No encontrado</h1>");
 }
@@ -36,6 +38,7 @@ function defaultHandler(req: Parameters<Handler>[0], res: Parameters<Handler>[1]
 export async function startSessionHarness(): Promise<SessionHarness> {
   useTestNetwork();
   resetDeviceRoutes();
+  resetLaunchRoutes();
   const harness = {} as SessionHarness;
   harness.handler = defaultHandler;
   harness.server = await startHttpsServer((req, res, url) => harness.handler(req, res, url));
