@@ -15,6 +15,10 @@ export interface VirtualClock extends Clock {
   /** Runs queued promise jobs and zero-delay timers without moving time. */
   settle(): Promise<void>;
   pendingTimers(): number;
+  /** How long each pending timer has still to run, in the order they were started. */
+  pendingDelays(): number[];
+  /** Sets the wall clock, as a user or a time service would; the monotonic clock goes on unchanged. */
+  setWallClock(epochMs: number): void;
   uninstall(): void;
 }
 
@@ -71,6 +75,10 @@ export function createVirtualClock(startEpochMs = Date.UTC(2026, 0, 1)): Virtual
       await fireDue(current);
     },
     pendingTimers: () => timers.size,
+    pendingDelays: () => [...timers.values()].map((t) => t.due - current),
+    setWallClock(epochMs) {
+      startEpochMs = epochMs - current;
+    },
     uninstall: () => restore(),
   };
   restore = installClock(vc);
