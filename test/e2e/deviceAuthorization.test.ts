@@ -1,12 +1,14 @@
 // Device authorization for real: the program on headless Chromium, signed in on the local course
-// site through its sign-in form, with the REST nonce and cookies taken from the main window.
+// site through its sign-in form, with the REST nonce and cookies taken from the main window. Page
+// handling runs the classroom flow on the loads that its throttle lets through.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
-import { ensureDevice } from "../../app/session/deviceAuth.js";
 import { getDeviceFile, loadDevice } from "../../app/session/deviceStore.js";
 import { stopDeviceAuthorizationWatcher } from "../../app/session/watcher.js";
-import { bridgeBusy, mainWindow, setBridgeBusy } from "../../app/mainWindow.js";
+import { bridgeBusy, mainWindow } from "../../app/mainWindow.js";
+import { lastBridgeStart, PAGE_HANDLING_THROTTLE_MS } from "../../app/shell/pageHandling.js";
+import { monotonicNow } from "../../app/platform/index.js";
 import type { AppWindow, OpenMessageBox } from "../../app/platform/types.js";
 import { deviceRouteCalls, registeredDevices, resetDeviceRoutes, revokeDevice, setNoncePresent } from "../fixtures/deviceRoutes.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
@@ -44,6 +46,15 @@ function main(): AppWindow {
   return mainWindow;
 }
 
+/** Page handling would take up a load that finished now, and no classroom flow runs. */
+function handlingOpen(): boolean {
+  return !bridgeBusy && (lastBridgeStart === null || monotonicNow() - lastBridgeStart >= PAGE_HANDLING_THROTTLE_MS);
+}
+
+/**
+ * Signs in through the site's form. The classroom the site then lands on is handled by page
+ * handling: the form is sent only once the throttle would let that load through.
+ */
 async function signIn(account: string): Promise<void> {
   const win = main();
   // Whoever was signed in signs out first, as a student would through the site's own link.
@@ -53,29 +64,24 @@ async function signIn(account: string): Promise<void> {
     10_000,
     "the sign-in form",
   );
+  await waitFor(handlingOpen, 10_000, "page handling to take loads again");
   await win.runScript((name: string) => {
     (document.getElementById("username") as HTMLInputElement).value = name;
     (document.getElementById("password") as HTMLInputElement).value = "clave";
     (document.querySelector("form.woocommerce-form-login") as HTMLFormElement).submit();
   }, [account]);
   await waitFor(() => win.getUrl().startsWith(`${program.site.base}/aula/`), 10_000, "the classroom after sign-in");
-  await waitFor(
-    // A script sent while the page is being replaced may never answer: each try gets its own limit.
-    async () =>
-      (await win.runScript(() => document.querySelector('meta[name="zd-rest-nonce"]') !== null, [], { timeoutMs: 2000 })) === true,
-    10_000,
-    "the classroom page",
-  );
 }
 
-/** The classroom flow's part of a load, as page handling runs it: under bridgeBusy. */
-function classroomCheck(): Promise<{ ok: true; device: Awaited<ReturnType<typeof ensureDevice>> } | { ok: false; message: string; code?: string }> {
-  setBridgeBusy(true);
-  return ensureDevice().then(
-    (device) => ({ ok: true as const, device }),
-    (error: Error & { code?: string }) => ({ ok: false as const, message: error.message, code: error.code }),
-  ).finally(() => setBridgeBusy(false));
+/** Loads the classroom once page handling takes loads again, and waits until it has handled it. */
+async function handledClassroomLoad(): Promise<void> {
+  await waitFor(handlingOpen, 10_000, "page handling to take loads again");
+  const stamp = lastBridgeStart;
+  await main().loadUrl(`${program.site.base}/aula/`);
+  await waitFor(() => lastBridgeStart !== stamp, 10_000, "page handling of the classroom");
 }
+
+const flowOver = () => waitFor(() => !bridgeBusy, 15_000, "the classroom flow's end");
 
 async function nextBox(): Promise<OpenMessageBox> {
   return waitFor(() => program.runtime.openMessageBoxes()[0], 15_000, "a message box");
@@ -91,23 +97,22 @@ async function siteCookieNames(path = "/"): Promise<string[]> {
 
 test("a first classroom load registers this PC and confirms it; the next load verifies", async () => {
   await signIn("lucia");
-  const check = classroomCheck();
   const box = await nextBox();
   assert.equal(box.options.message, "Equipo autorizado correctamente");
   assert.equal(box.options.detail, "Este PC quedó registrado en tu cuenta Zendaro.");
   assert.ok(box.parent === main(), "modal to the main window");
   assert.ok(existsSync(getDeviceFile()));
+  assert.equal(bridgeBusy, true, "the flow lasts while its box is open");
   program.runtime.answerMessageBox(box.id, 0);
-  const first = await check;
-  assert.ok(first.ok);
+  await flowOver();
   const [server] = registeredDevices();
   assert.equal(server!.account, "lucia");
-  assert.deepEqual(first.device, { device_id: server!.device_id, device_token: server!.device_token });
-  assert.equal(bridgeBusy, false);
+  assert.deepEqual(loadDevice(), { device_id: server!.device_id, device_token: server!.device_token });
 
-  await main().loadUrl(`${program.site.base}/aula/`);
-  const second = await classroomCheck();
-  assert.deepEqual(second, first);
+  const calls = deviceRouteCalls().length;
+  await handledClassroomLoad();
+  await flowOver();
+  assert.deepEqual(deviceRouteCalls().slice(calls).map((c) => c.route), ["/wp-json/zendaro/v1/device/verify"]);
   assert.equal(registeredDevices().length, 1);
   assert.equal(program.runtime.openMessageBoxes().length, 0);
 });
@@ -125,14 +130,14 @@ test("the token is on disk nowhere in clear: not in the device file, not in the 
 test("a revoked device is forgotten, every site cookie goes and the sign-in page loads", async () => {
   await main().loadUrl(`${program.site.base}/wp-admin/settings/`);
   assert.deepEqual(await siteCookieNames("/wp-admin/"), ["wordpress_logged_in_zendaro", "wp-settings-time-1"]);
-  await main().loadUrl(`${program.site.base}/aula/`);
   revokeDevice(loadDevice()!.device_id);
-  const check = classroomCheck();
+  await handledClassroomLoad();
   const box = await nextBox();
   assert.equal(box.options.message, "Este dispositivo fue revocado");
   assert.equal(existsSync(getDeviceFile()), false, "forgotten before the student answers");
   program.runtime.answerMessageBox(box.id, 0);
-  assert.deepEqual(await check, { ok: false, message: "Este dispositivo fue revocado.", code: "zd_device_denied" });
+  await flowOver();
+  assert.deepEqual(program.runtime.openMessageBoxes(), [], "no error box besides the revocation's own");
   assert.deepEqual(await siteCookieNames("/wp-admin/"), []);
   assert.deepEqual(await siteCookieNames("/"), []);
   assert.equal(main().getUrl(), `${program.site.base}/login/`);
@@ -142,54 +147,59 @@ test("a revoked device is forgotten, every site cookie goes and the sign-in page
 
 test("the identity box: 'Usar otra cuenta' keeps the device, 'Restablecer este equipo' forgets it", async () => {
   await signIn("lucia");
-  const register = classroomCheck();
   program.runtime.answerMessageBox((await nextBox()).id, 0);
-  const lucia = await register;
-  assert.ok(lucia.ok);
+  await flowOver();
+  const lucia = loadDevice();
+  assert.ok(lucia);
 
   // Another student signs in on this PC.
   await signIn("marta");
-  let check = classroomCheck();
   let box = await nextBox();
   assert.equal(box.options.message, "La cuenta iniciada no coincide con la autorización guardada");
   assert.deepEqual(box.options.buttons, ["Usar otra cuenta", "Restablecer este equipo"]);
   program.runtime.answerMessageBox(box.id, 0);
-  assert.equal(((await check) as { code?: string }).code, "zd_device_identity_conflict");
-  assert.deepEqual(loadDevice(), lucia.device, "the authorization is kept");
+  await flowOver();
+  assert.deepEqual(program.runtime.openMessageBoxes(), [], "no error box besides the identity box");
+  assert.deepEqual(loadDevice(), lucia, "the authorization is kept");
   assert.deepEqual(await siteCookieNames(), []);
-  assert.equal(main().getUrl(), `${program.site.base}/login/`);
+  await waitFor(() => main().getUrl() === `${program.site.base}/login/`, 10_000, "the sign-in page");
   await afterHandlingFlags();
 
   await signIn("marta");
-  check = classroomCheck();
   box = await nextBox();
   program.runtime.answerMessageBox(box.id, 1);
-  assert.equal((await check as { code?: string }).code, "zd_device_identity_conflict");
+  await flowOver();
   assert.equal(existsSync(getDeviceFile()), false, "reset: the local authorization is gone");
   assert.deepEqual(await siteCookieNames(), []);
-  assert.equal(main().getUrl(), `${program.site.base}/login/`);
+  await waitFor(() => main().getUrl() === `${program.site.base}/login/`, 10_000, "the sign-in page");
   await afterHandlingFlags();
 
   // After the reset the PC can be registered to the account that is signed in now.
   await signIn("marta");
-  const again = classroomCheck();
   box = await nextBox();
   assert.equal(box.options.message, "Equipo autorizado correctamente");
   program.runtime.answerMessageBox(box.id, 0);
-  const marta = await again;
-  assert.ok(marta.ok);
-  assert.equal(registeredDevices().find((d) => String(d.device_id) === String(marta.device.device_id))?.account, "marta");
+  await flowOver();
+  const marta = loadDevice();
+  assert.ok(marta);
+  assert.equal(registeredDevices().find((d) => String(d.device_id) === String(marta.device_id))?.account, "marta");
 });
 
-test("a classroom page without the nonce: the nonce failure after the polling, and no request", async () => {
-  await main().loadUrl(`${program.site.base}/aula/`);
+test("a classroom page without the nonce: the nonce failure in the error box after the polling, and no request", async () => {
   const calls = deviceRouteCalls().length;
   setNoncePresent(false);
   try {
-    await main().loadUrl(`${program.site.base}/aula/`);
     const started = Date.now();
-    assert.deepEqual(await classroomCheck(), { ok: false, message: "No se encontró el permiso REST de Zendaro.", code: undefined });
+    await handledClassroomLoad();
+    const box = await nextBox();
     assert.ok(Date.now() - started >= 4000, "16 tries 250 ms apart");
+    assert.deepEqual(
+      { type: box.options.type, message: box.options.message, detail: box.options.detail },
+      { type: "error", message: "Error de autorización", detail: "No se encontró el permiso REST de Zendaro." },
+    );
+    assert.equal(bridgeBusy, true, "the flag stays set while the error box is open");
+    program.runtime.answerMessageBox(box.id, 0);
+    await flowOver();
     assert.equal(deviceRouteCalls().length, calls);
   } finally {
     setNoncePresent(true);
