@@ -2,14 +2,17 @@
 // display it starts Xvfb with a window manager and says so; close the main window to end, or press
 // Control+C. However the demo ends, the Xvfb and window manager it started end with it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { constants, homedir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { configureSettings } from "../app/settings.js";
 import { startZendaroBrowser } from "../app/main.js";
 import type { ChromiumRuntime } from "../app/platform/chromium/runtime.js";
+import { DEVICE_FILE_NAME } from "../app/session/deviceStore.js";
 import { startCourseSite } from "../test/fixtures/courseSite.js";
+import { fixtureCourses, setLaunchCourses } from "../test/fixtures/launchRoutes.js";
+import { startPlatformSites } from "../test/fixtures/platforms/platformSites.js";
 import { setUpdateRelease, useUpdateSigningKey } from "../test/fixtures/updateRoutes.js";
 import { FIXTURE_HOST_SETTINGS, useTestNetwork } from "../test/support/httpsServer.js";
 
@@ -63,9 +66,15 @@ async function main(): Promise<void> {
   useTestNetwork();
   useUpdateSigningKey();
   const site = await startCourseSite();
+  // The classroom's courses open on the stand-in platforms, which accept the launch credential.
+  const platforms = await startPlatformSites();
+  setLaunchCourses(fixtureCourses(platforms.url));
   setUpdateRelease({ latestVersion: "0.5.0", message: "Hay una versión nueva de demostración.", installer: Buffer.from("MZ demo installer") });
   const userDataDir = join(homedir(), ".cache", "zendaro-demo");
   mkdirSync(userDataDir, { recursive: true });
+  // The course site's accounts and devices live only as long as this run: a device file kept from an
+  // earlier run would be refused as another account's device.
+  rmSync(join(userDataDir, DEVICE_FILE_NAME), { force: true });
   configureSettings({
     ZENDARO: site.base,
     ...FIXTURE_HOST_SETTINGS,
@@ -73,11 +82,12 @@ async function main(): Promise<void> {
     HEADLESS: false,
   });
   await ensureDisplay();
-  console.log(`demo: course site at ${site.base} (sign in with any user name).`);
+  console.log(`demo: course site at ${site.base} (sign in with any user name, then start a course).`);
   runtime = await startZendaroBrowser();
   console.log("demo: running; close the main window or press Control+C to end.");
   const end = await runtime.exited();
   await site.close();
+  await platforms.close();
   if (!end.expected && !process.exitCode) process.exitCode = 1;
 }
 
