@@ -4,11 +4,9 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { genericConnectorStates } from "../../app/connectors/generic/window.js";
-import { monotonicNow } from "../../app/platform/index.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { stopDeviceAuthorizationWatcher } from "../../app/session/watcher.js";
 import { bridgeBusy, mainWindow } from "../../app/mainWindow.js";
-import { lastBridgeStart, PAGE_HANDLING_THROTTLE_MS } from "../../app/shell/pageHandling.js";
 import { deviceRouteCalls } from "../fixtures/deviceRoutes.js";
 import { fixtureCourses, launchRouteCalls, setLaunchCourses, waitingTicket } from "../fixtures/launchRoutes.js";
 import {
@@ -16,10 +14,12 @@ import {
   assertNoCredential,
   boxMessages,
   captureOutput,
+  enableProtocolLogging,
   visibleTexts,
   watchVisibleText,
 } from "../fixtures/platforms/connectorHarness.js";
 import { startPlatformSites, type PlatformSites } from "../fixtures/platforms/platformSites.js";
+import { pageHandlingOpen, plainLaunchDetail, protectedLaunchDetail, signInThroughForm } from "../support/classroom.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 
 let program: E2eProgram;
@@ -29,15 +29,13 @@ let mainTexts: ReturnType<typeof watchVisibleText>;
 
 before(async () => {
   output = captureOutput();
-  // As a developer chasing a bug would: the protocol library asked to log every message.
-  const debugModule = (await import("debug" as string)) as { default: { enable(namespaces: string): void } };
-  debugModule.default.enable("puppeteer:*");
+  await enableProtocolLogging();
   sites = await startPlatformSites();
   program = await startE2e({ beforeStart: () => setLaunchCourses(fixtureCourses(sites.url)) });
   // Only page handling verifies the device here; the watcher's ticks are covered on the virtual clock.
   stopDeviceAuthorizationWatcher();
   await waitFor(() => mainWindow?.isVisible(), 15_000, "main window shown");
-  await signIn("lucia");
+  await signInThroughForm(main(), program.site.base, "lucia");
   await answerBox("Equipo autorizado correctamente");
   await waitFor(() => !bridgeBusy, 15_000, "the first classroom flow's end");
   mainTexts = watchVisibleText(main());
@@ -54,29 +52,9 @@ function main(): AppWindow {
   return mainWindow;
 }
 
-function handlingOpen(): boolean {
-  return !bridgeBusy && (lastBridgeStart === null || monotonicNow() - lastBridgeStart >= PAGE_HANDLING_THROTTLE_MS);
-}
-
-async function signIn(account: string): Promise<void> {
-  const win = main();
-  await waitFor(
-    async () => (await win.runScript(() => document.getElementById("username") !== null, [], { timeoutMs: 2000 })) === true,
-    10_000,
-    "the sign-in form",
-  );
-  await waitFor(handlingOpen, 10_000, "page handling to take loads again");
-  await win.runScript((name: string) => {
-    (document.getElementById("username") as HTMLInputElement).value = name;
-    (document.getElementById("password") as HTMLInputElement).value = "clave";
-    (document.querySelector("form.woocommerce-form-login") as HTMLFormElement).submit();
-  }, [account]);
-  await waitFor(() => win.getUrl().startsWith(`${program.site.base}/aula/`), 10_000, "the classroom after sign-in");
-}
-
 /** The student presses a course's button in the classroom, once a new load would be handled. */
 async function startCourse(courseId: number): Promise<void> {
-  await waitFor(handlingOpen, 10_000, "page handling to take loads again");
+  await waitFor(pageHandlingOpen, 10_000, "page handling to take loads again");
   await waitFor(
     () => main().runScript(() => document.querySelector(".zd-secure-grid") !== null, [], { timeoutMs: 2000 }),
     10_000,
@@ -89,19 +67,6 @@ async function startCourse(courseId: number): Promise<void> {
   await waitFor(() => launchRouteCalls().length > calls, 15_000, "the launch routes");
 }
 
-function launchDetail(course: string, connector: string, sentence: string): string {
-  return [
-    course,
-    "",
-    "Usuario, curso, dispositivo, ticket y Vault validados.",
-    "",
-    `Conector: ${connector}.`,
-    "Configuración: WordPress / Conectores.",
-    "Motor 7D-v2-firma-ed25519-manifiesto listo.",
-    sentence,
-  ].join("\n");
-}
-
 test("single-auto course: the device verified, 'Acceso autorizado', and the platform window signs in", async () => {
   const posts = sites.posts.length;
   const deviceCalls = deviceRouteCalls().length;
@@ -110,7 +75,7 @@ test("single-auto course: the device verified, 'Acceso autorizado', and the plat
   const box = await answerBox("Acceso autorizado");
   assert.equal(
     box.options.detail,
-    launchDetail("Embudos de venta", "ORVO", "Zendaro abrirá la plataforma autorizada e iniciará sesión automáticamente."),
+    protectedLaunchDetail("Embudos de venta", "ORVO", "Zendaro abrirá la plataforma autorizada e iniciará sesión automáticamente."),
   );
   assert.ok(box.parent === main());
   assert.deepEqual(launchRouteCalls().slice(-3).map((call) => call.route), ["pending", "connector", "launch-secret"]);
@@ -131,7 +96,7 @@ test("manual-submit course: the form filled and masked, the student's click sign
   const box = await answerBox("Acceso autorizado");
   assert.equal(
     box.options.detail,
-    launchDetail(
+    protectedLaunchDetail(
       "Diseño para redes",
       "Escuela Teachable",
       "Zendaro rellenará la credencial de forma protegida y dejará el envío final al usuario cuando la plataforma lo requiera.",
@@ -155,7 +120,7 @@ test("a course without connector: the plain box, and no window opens", async () 
   await waitFor(() => live().length === 1, 10_000, "the earlier connector windows closed");
   await startCourse(102);
   const box = await answerBox("Acceso autorizado");
-  assert.equal(box.options.detail, "Fotografía con el móvil\n\nUsuario, curso, dispositivo y ticket validados.");
+  assert.equal(box.options.detail, plainLaunchDetail("Fotografía con el móvil"));
   assert.deepEqual(launchRouteCalls().slice(-3).map((call) => call.route), ["pending", "connector", "consume"]);
   await waitFor(() => !bridgeBusy, 10_000, "the classroom flow's end");
   assert.deepEqual(live(), [main()]);

@@ -7,10 +7,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { getDeviceFile, loadDevice } from "../../app/session/deviceStore.js";
 import { stopDeviceAuthorizationWatcher } from "../../app/session/watcher.js";
 import { bridgeBusy, mainWindow } from "../../app/mainWindow.js";
-import { lastBridgeStart, PAGE_HANDLING_THROTTLE_MS } from "../../app/shell/pageHandling.js";
-import { monotonicNow } from "../../app/platform/index.js";
+import { lastBridgeStart } from "../../app/shell/pageHandling.js";
 import type { AppWindow, OpenMessageBox } from "../../app/platform/types.js";
 import { deviceRouteCalls, registeredDevices, resetDeviceRoutes, revokeDevice, setNoncePresent } from "../fixtures/deviceRoutes.js";
+import { pageHandlingOpen, signInThroughForm } from "../support/classroom.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { profileFilesHolding } from "../support/profileFiles.js";
 
@@ -46,36 +46,11 @@ function main(): AppWindow {
   return mainWindow;
 }
 
-/** Page handling would take up a load that finished now, and no classroom flow runs. */
-function handlingOpen(): boolean {
-  return !bridgeBusy && (lastBridgeStart === null || monotonicNow() - lastBridgeStart >= PAGE_HANDLING_THROTTLE_MS);
-}
-
-/**
- * Signs in through the site's form. The classroom the site then lands on is handled by page
- * handling: the form is sent only once the throttle would let that load through.
- */
-async function signIn(account: string): Promise<void> {
-  const win = main();
-  // Whoever was signed in signs out first, as a student would through the site's own link.
-  await win.loadUrl(`${program.site.base}/mi-cuenta/customer-logout/`);
-  await waitFor(
-    async () => (await win.runScript(() => document.getElementById("username") !== null, [], { timeoutMs: 2000 })) === true,
-    10_000,
-    "the sign-in form",
-  );
-  await waitFor(handlingOpen, 10_000, "page handling to take loads again");
-  await win.runScript((name: string) => {
-    (document.getElementById("username") as HTMLInputElement).value = name;
-    (document.getElementById("password") as HTMLInputElement).value = "clave";
-    (document.querySelector("form.woocommerce-form-login") as HTMLFormElement).submit();
-  }, [account]);
-  await waitFor(() => win.getUrl().startsWith(`${program.site.base}/aula/`), 10_000, "the classroom after sign-in");
-}
+const signIn = (account: string) => signInThroughForm(main(), program.site.base, account);
 
 /** Loads the classroom once page handling takes loads again, and waits until it has handled it. */
 async function handledClassroomLoad(): Promise<void> {
-  await waitFor(handlingOpen, 10_000, "page handling to take loads again");
+  await waitFor(pageHandlingOpen, 10_000, "page handling to take loads again");
   const stamp = lastBridgeStart;
   await main().loadUrl(`${program.site.base}/aula/`);
   await waitFor(() => lastBridgeStart !== stamp, 10_000, "page handling of the classroom");

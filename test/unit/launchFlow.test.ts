@@ -15,6 +15,7 @@ import { processTicket } from "../../app/connectors/launch/flow.js";
 import { connectorOpeners } from "../../app/connectors/launch/openers.js";
 import type { OpenMessageBox } from "../../app/platform/types.js";
 import { launchRouteCalls, scriptLaunchAnswer, type LaunchRouteName } from "../fixtures/launchRoutes.js";
+import { plainLaunchDetail, protectedLaunchDetail } from "../support/classroom.js";
 import { endSignedInSession, startSignedInSession, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
 import type { VirtualClock } from "../support/virtualClock.js";
 import type { FakeWindow } from "../support/fakeRuntime.js";
@@ -105,20 +106,6 @@ interface Case {
 }
 
 const SINGLE_AUTO_SENTENCE = "Zendaro abrirá la plataforma autorizada e iniciará sesión automáticamente.";
-function protectedDetail(course: string, connector: string, sentence: string): string {
-  return [
-    course,
-    "",
-    "Usuario, curso, dispositivo, ticket y Vault validados.",
-    "",
-    `Conector: ${connector}.`,
-    "Configuración: WordPress / Conectores.",
-    "Motor 7D-v2-firma-ed25519-manifiesto listo.",
-    sentence,
-  ].join("\n");
-}
-const plainDetail = (course: string) => `${course}\n\nUsuario, curso, dispositivo y ticket validados.`;
-
 const CASES: Case[] = [
   {
     name: "nothing pending: one request, no box",
@@ -129,13 +116,13 @@ const CASES: Case[] = [
     name: "no course_id: consumed without a lookup; the plain box",
     answers: { pending: { pending: 1, ticket: "zt_1", course_name: "Fotografía" }, consume: { authorized: true } },
     calls: [["pending", PENDING_BODY], ["consume", REDEEM_BODY]],
-    boxes: [["Acceso autorizado", plainDetail("Fotografía")]],
+    boxes: [["Acceso autorizado", plainLaunchDetail("Fotografía")]],
   },
   {
     name: "no connector in the lookup: consumed; the consume answer's course name first",
     answers: { pending: PENDING, connector: { connector: null }, consume: { authorized: true, course_name: "Fotografía" } },
     calls: [["pending", PENDING_BODY], ["connector", LOOKUP_BODY], ["consume", REDEEM_BODY]],
-    boxes: [["Acceso autorizado", plainDetail("Fotografía")]],
+    boxes: [["Acceso autorizado", plainLaunchDetail("Fotografía")]],
   },
   {
     name: "no connector, consume not authorized: nothing shown, no failure",
@@ -181,7 +168,7 @@ const CASES: Case[] = [
     boxes: [
       [
         "Acceso autorizado",
-        protectedDetail(
+        protectedLaunchDetail(
           "Embudos de venta",
           "Hotmart",
           "Zendaro usará el flujo de acceso por contraseña. Si la plataforma exige código, 2FA o CAPTCHA adicional, deberás completarlo personalmente.",
@@ -201,7 +188,7 @@ const CASES: Case[] = [
     boxes: [
       [
         "Acceso autorizado",
-        protectedDetail(
+        protectedLaunchDetail(
           "",
           "teachable-school",
           "Zendaro rellenará la credencial de forma protegida y dejará el envío final al usuario cuando la plataforma lo requiera.",
@@ -234,14 +221,14 @@ const CASES: Case[] = [
     name: "a ticket the pending answer did not carry: left out of the redeeming body",
     answers: { pending: { pending: true, course_id: 103 }, connector: { connector: ORVO }, "launch-secret": secretAnswer() },
     calls: [["pending", PENDING_BODY], ["connector", LOOKUP_BODY], ["launch-secret", `{${ID}}`]],
-    boxes: [["Acceso autorizado", protectedDetail("Embudos de venta", "ORVO", SINGLE_AUTO_SENTENCE)]],
+    boxes: [["Acceso autorizado", protectedLaunchDetail("Embudos de venta", "ORVO", SINGLE_AUTO_SENTENCE)]],
     engines: [["generic", "orvo-members"]],
   },
   {
     name: "a course id of another JSON kind goes back as it came",
     answers: { pending: { ...PENDING, course_id: "c-103", ticket: 7 }, connector: {}, consume: { authorized: true } },
     calls: [["pending", PENDING_BODY], ["connector", `{"course_id":"c-103",${ID}}`], ["consume", `{"ticket":7,${ID}}`]],
-    boxes: [["Acceso autorizado", plainDetail("Embudos de venta")]],
+    boxes: [["Acceso autorizado", plainLaunchDetail("Embudos de venta")]],
   },
   {
     name: "a failing route passes the site's error on",

@@ -9,6 +9,7 @@ import {
   assertWiped,
   boxMessages,
   captureOutput,
+  enableProtocolLogging,
   launch,
   platformConnector,
   visibleTexts,
@@ -21,10 +22,7 @@ let output: ReturnType<typeof captureOutput>;
 
 before(async () => {
   output = captureOutput();
-  // Ask the protocol library to log every message, as a developer chasing a bug would: the
-  // credential must not show up there either.
-  const debugModule = (await import("debug" as string)) as { default: { enable(namespaces: string): void } };
-  debugModule.default.enable("puppeteer:*");
+  await enableProtocolLogging();
   sites = await startPlatformSites();
   program = await startE2e({ program: false });
 });
