@@ -393,6 +393,7 @@ test("the real generic engine: its window opens on the login page and the flow e
   await clock.advance(0);
   await flow;
   assert.ok(win.log.includes("load https://members.orvo.test/login-orvo"));
-  assert.equal(win.isVisible(), true, "the flow ends once the window is shown");
+  assert.equal(win.isVisible(), true);
+  assert.deepEqual(genericConnectorStates.get("orvo-members")?.secret, { username: USERNAME, password: PASSWORD }, "the window's own copy");
   win.close();
 });
