@@ -2,8 +2,8 @@
 import { isVisible } from "./visibility.js";
 
 /** The first visible match of one selector in the document; a selector that does not parse throws. */
-export function firstVisible(selector: string, countOpacity: boolean, minSize?: number): Element | null {
-  for (const el of Array.from(document.querySelectorAll(selector))) if (isVisible(el, countOpacity, minSize)) return el;
+export function firstVisible(selector: string, countOpacity: boolean, minPixels?: number): Element | null {
+  for (const el of Array.from(document.querySelectorAll(selector))) if (isVisible(el, countOpacity, minPixels)) return el;
   return null;
 }
 
