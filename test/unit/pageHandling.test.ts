@@ -261,7 +261,7 @@ describe("classroom flow", () => {
   const MATRIX: {
     name: string;
     arrange: () => void | Promise<void>;
-    /** Where the main window is when the failure comes back. */
+    /** Where the main window is when the failure comes back ("closed": it is gone). */
     leaveTo?: string;
     boxes: string[];
     errorDetail?: string;
@@ -276,6 +276,18 @@ describe("classroom flow", () => {
       name: "a device-limit failure after the student left /aula",
       arrange: () => setDeviceLimit(0),
       leaveTo: `${ZENDARO}/login/`,
+      boxes: [],
+    },
+    {
+      name: "a device-limit failure when the address no longer parses",
+      arrange: () => setDeviceLimit(0),
+      leaveTo: "aula sin dirección",
+      boxes: [],
+    },
+    {
+      name: "a device-limit failure after the main window closed",
+      arrange: () => setDeviceLimit(0),
+      leaveTo: "closed",
       boxes: [],
     },
     {
@@ -314,7 +326,8 @@ describe("classroom flow", () => {
       if (c.leaveTo) {
         const inner = h.handler;
         h.handler = (req, res, url) => {
-          h.win.url = c.leaveTo!;
+          if (c.leaveTo === "closed") h.win.close();
+          else h.win.url = c.leaveTo!;
           inner(req, res, url);
         };
       }
