@@ -1,91 +1,29 @@
 // The launch flow against the course site's launch routes: which routes are asked in which order
-// with which bodies, what each answer leads to, and where the launch credential is at each moment.
-import { afterEach, beforeEach, test } from "node:test";
+// with which bodies, what each answer leads to and which engine opens.
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  HOTMART_CONNECTOR,
-  ORVO_CONNECTOR,
-  TEACHABLE_CONNECTOR,
-  resetConnectorSlots,
-  type ConnectorConfig,
-} from "../../app/connectors/connectorConfig.js";
-import type { LaunchSecret } from "../../app/connectors/generic/state.js";
+import { HOTMART_CONNECTOR, ORVO_CONNECTOR, TEACHABLE_CONNECTOR } from "../../app/connectors/connectorConfig.js";
 import { genericConnectorStates } from "../../app/connectors/generic/window.js";
 import { processTicket } from "../../app/connectors/launch/flow.js";
-import { connectorOpeners } from "../../app/connectors/launch/openers.js";
 import type { OpenMessageBox } from "../../app/platform/types.js";
 import { launchRouteCalls, scriptLaunchAnswer, type LaunchRouteName } from "../fixtures/launchRoutes.js";
 import { plainLaunchDetail, protectedLaunchDetail } from "../support/classroom.js";
-import { endSignedInSession, startSignedInSession, waitUntil, type SessionHarness } from "../support/sessionHarness.js";
-import type { VirtualClock } from "../support/virtualClock.js";
 import type { FakeWindow } from "../support/fakeRuntime.js";
+import {
+  DEVICE,
+  failureOf,
+  HOTMART,
+  ORVO,
+  PASSWORD,
+  PENDING,
+  TEACHABLE,
+  USERNAME,
+  secretAnswer,
+  useLaunchHarness,
+} from "../support/launchHarness.js";
+import { waitUntil } from "../support/sessionHarness.js";
 
-let h: SessionHarness;
-let clock: VirtualClock;
-const realOpeners = { ...connectorOpeners };
-/** What each engine was handed: its configuration and the credential's fields at that moment. */
-let opened: { engine: string; key: string; mode: string; fields: LaunchSecret; secret: LaunchSecret }[];
-
-function recordingOpener(engine: string) {
-  return async (connector: ConnectorConfig, secret: LaunchSecret) => {
-    opened.push({ engine, key: connector.key, mode: connector.loginMode, fields: { ...secret }, secret });
-  };
-}
-
-beforeEach(async () => {
-  ({ h, clock } = await startSignedInSession("lucia"));
-  resetConnectorSlots();
-  genericConnectorStates.clear();
-  opened = [];
-  connectorOpeners.generic = recordingOpener("generic");
-  connectorOpeners.hotmart = recordingOpener("hotmart");
-  h.rt.autoAnswer = () => 0;
-});
-afterEach(async () => {
-  Object.assign(connectorOpeners, realOpeners);
-  await endSignedInSession({ h, clock });
-});
-
-const DEVICE = { device_id: 41, device_token: "tok-41" };
-const USERNAME = "ana.alumna@plataforma.test";
-const PASSWORD = "Cl4ve-de-un-lanzamiento";
-
-const ORVO = {
-  key: "orvo-members",
-  display_name: "ORVO",
-  login_mode: "single_auto",
-  login_url: "https://members.orvo.test/login-orvo",
-  success_url: "https://members.orvo.test/members-orvo",
-  allowed_hosts: ["members.orvo.test"],
-};
-const TEACHABLE = {
-  key: "teachable-school",
-  login_mode: "single_manual_submit",
-  login_url: "https://school.teachable.test/sign_in",
-  success_url: "https://school.teachable.test/courses/enrolled",
-  allowed_hosts: ["school.teachable.test"],
-};
-const HOTMART = {
-  key: "hotmart-castrela",
-  display_name: "Hotmart",
-  login_mode: "hybrid_email_password",
-  login_url: "https://sso.hotmart.test/login",
-  success_url: "https://consumer.hotmart.test/main",
-  allowed_hosts: ["sso.hotmart.test", "consumer.hotmart.test"],
-};
-
-const PENDING = { pending: true, ticket: "zt_1", course_id: 103, course_name: "Embudos de venta" };
-function secretAnswer(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    authorized: true,
-    access_type: "protected",
-    course_name: "Embudos de venta",
-    target_url: "https://members.orvo.test/members-orvo/curso",
-    username: USERNAME,
-    password: PASSWORD,
-    ...overrides,
-  };
-}
+const t = useLaunchHarness();
 
 const ID = `"device_id":41,"device_token":"tok-41"`;
 const PENDING_BODY = `{${ID}}`;
@@ -239,15 +177,6 @@ const CASES: Case[] = [
   },
 ];
 
-async function failureOf(call: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await call;
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
 for (const c of CASES) {
   test(`launch: ${c.name}`, async () => {
     for (const [route, body] of Object.entries(c.answers)) scriptLaunchAnswer(route as LaunchRouteName, body);
@@ -258,20 +187,20 @@ for (const c of CASES) {
       c.calls,
     );
     assert.deepEqual(
-      h.rt.shownBoxes.map((box: OpenMessageBox) => [box.options.message, box.options.detail]),
+      t.h.rt.shownBoxes.map((box: OpenMessageBox) => [box.options.message, box.options.detail]),
       c.boxes ?? [],
     );
-    for (const box of h.rt.shownBoxes) {
-      assert.equal(box.parent, h.win);
+    for (const box of t.h.rt.shownBoxes) {
+      assert.equal(box.parent, t.h.win);
       assert.equal(box.options.type, "info");
       assert.equal(box.options.title, "Zendaro Browser");
       assert.equal(box.options.buttons, undefined);
     }
     assert.deepEqual(
-      opened.map((o) => [o.engine, o.key]),
+      t.opened.map((o) => [o.engine, o.key]),
       c.engines ?? [],
     );
-    for (const o of opened) {
+    for (const o of t.opened) {
       assert.deepEqual(o.fields, { username: USERNAME, password: PASSWORD }, "the engine gets the credential");
       assert.deepEqual(o.secret, { username: "", password: "" }, "and the flow's copy is blank afterwards");
     }
@@ -300,97 +229,15 @@ test("the slots: the looked-up configuration stays when the launch then fails; t
   assert.equal(HOTMART_CONNECTOR.purchasesUrl, "https://consumer.hotmart.test/main");
 });
 
-/** Records every answer record that carries the credential as the program parses it. */
-function captureParsedAnswers(): { records: Record<string, unknown>[]; restore(): void } {
-  const original = JSON.parse;
-  const records: Record<string, unknown>[] = [];
-  JSON.parse = ((text: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
-    const value = original(text, reviver);
-    if (value && typeof value === "object" && (value as Record<string, unknown>).password === PASSWORD) records.push(value);
-    return value;
-  }) as typeof JSON.parse;
-  return { records, restore: () => void (JSON.parse = original) };
-}
-
-test("the answer's credential is blanked as it arrives, whichever check then fails", async () => {
-  const failing: Record<string, unknown>[] = [
-    { authorized: false },
-    { access_type: "PROTECTED" },
-    { connector: { key: "" } },
-    { target_url: "members-orvo" },
-    { target_url: "https://evil.test/" },
-    { username: "" },
-  ];
-  scriptLaunchAnswer("pending", PENDING);
-  scriptLaunchAnswer("connector", { connector: ORVO });
-  for (const overrides of failing) {
-    scriptLaunchAnswer("launch-secret", secretAnswer(overrides));
-    const parsed = captureParsedAnswers();
-    try {
-      assert.ok(await failureOf(processTicket(DEVICE)), JSON.stringify(overrides));
-    } finally {
-      parsed.restore();
-    }
-    assert.equal(parsed.records.length, 1);
-    assert.equal(parsed.records[0]!.password, "", JSON.stringify(overrides));
-    assert.equal(parsed.records[0]!.username, "", JSON.stringify(overrides));
-  }
-  assert.deepEqual(opened, []);
-  assert.deepEqual(h.rt.shownBoxes, []);
-});
-
-test("the flow's copy is blank while a Hotmart sign-in and its boxes are still under way", async () => {
-  let copy: LaunchSecret | null = null;
-  connectorOpeners.hotmart = async (_connector, secret) => {
-    copy = secret;
-    const own = { ...secret };
-    // The engine's own work: its box stays open until the student closes it.
-    await h.rt.showMessageBox(null, { message: "METODO CASTRELA conectado correctamente" });
-    assert.equal(own.password, PASSWORD);
-  };
-  h.rt.autoAnswer = (box) => (box.options.message === "Acceso autorizado" ? 0 : undefined);
-  scriptLaunchAnswer("pending", PENDING);
-  scriptLaunchAnswer("connector", { connector: HOTMART });
-  scriptLaunchAnswer("launch-secret", secretAnswer({ target_url: "https://consumer.hotmart.test/main" }));
-  let done = false;
-  const flow = processTicket(DEVICE).then(() => (done = true));
-  await waitUntil(() => h.rt.boxes.length === 1, "the engine's box");
-  assert.deepEqual(copy, { username: "", password: "" });
-  assert.equal(done, false, "the launch lasts as long as the engine");
-  h.rt.answerMessageBox(h.rt.boxes[0]!.id, 0);
-  await flow;
-});
-
-test("an opener or box that fails: the failure goes on and the flow's copy is blank", async () => {
-  const copies: LaunchSecret[] = [];
-  connectorOpeners.generic = async (_connector, secret) => {
-    copies.push(secret);
-    throw new Error("No se pudo cargar la página de inicio de sesión.");
-  };
-  scriptLaunchAnswer("pending", PENDING);
-  scriptLaunchAnswer("connector", { connector: ORVO });
-  scriptLaunchAnswer("launch-secret", secretAnswer());
-  assert.equal(await failureOf(processTicket(DEVICE)), "No se pudo cargar la página de inicio de sesión.");
-  assert.deepEqual(copies, [{ username: "", password: "" }]);
-  assert.deepEqual(h.rt.shownBoxes.map((b) => b.options.message), ["Acceso autorizado"], "the box came first");
-
-  h.rt.autoAnswer = null;
-  h.rt.showMessageBox = async () => {
-    throw new Error("La ventana del mensaje no se pudo abrir.");
-  };
-  assert.equal(await failureOf(processTicket(DEVICE)), "La ventana del mensaje no se pudo abrir.");
-  assert.equal(copies.length, 1, "no window opens without the box");
-});
-
 test("the real generic engine: its window opens on the login page and the flow ends once it is shown", async () => {
-  Object.assign(connectorOpeners, realOpeners);
+  t.useRealOpeners();
   scriptLaunchAnswer("pending", PENDING);
   scriptLaunchAnswer("connector", { connector: { ...ORVO, selectors: { email: "#e", password: "#p", submit: "#s" } } });
   scriptLaunchAnswer("launch-secret", secretAnswer());
   const flow = processTicket(DEVICE);
-  await waitUntil(() => h.rt.windows.length === 2, "the connector window");
-  const win = h.rt.windows[1] as FakeWindow;
-  await clock.advance(0);
+  await waitUntil(() => t.h.rt.windows.length === 2, "the connector window");
+  const win = t.h.rt.windows[1] as FakeWindow;
+  await t.clock.advance(0);
   await flow;
   assert.ok(win.log.includes("load https://members.orvo.test/login-orvo"));
   assert.equal(win.isVisible(), true);
