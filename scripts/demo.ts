@@ -12,6 +12,7 @@ import type { ChromiumRuntime } from "../app/platform/chromium/runtime.js";
 import { DEVICE_FILE_NAME } from "../app/session/deviceStore.js";
 import { startCourseSite } from "../test/fixtures/courseSite.js";
 import { fixtureCourses, setLaunchCourses } from "../test/fixtures/launchRoutes.js";
+import { startHotmartSite } from "../test/fixtures/platforms/hotmartSite.js";
 import { startPlatformSites } from "../test/fixtures/platforms/platformSites.js";
 import { setUpdateRelease, useUpdateSigningKey } from "../test/fixtures/updateRoutes.js";
 import { FIXTURE_HOST_SETTINGS, useTestNetwork } from "../test/support/httpsServer.js";
@@ -68,7 +69,8 @@ async function main(): Promise<void> {
   const site = await startCourseSite();
   // The classroom's courses open on the stand-in platforms, which accept the launch credential.
   const platforms = await startPlatformSites();
-  setLaunchCourses(fixtureCourses(platforms.url));
+  const hotmart = await startHotmartSite();
+  setLaunchCourses(fixtureCourses(platforms.url, hotmart.url));
   setUpdateRelease({ latestVersion: "0.5.0", message: "Hay una versión nueva de demostración.", installer: Buffer.from("MZ demo installer") });
   const userDataDir = join(homedir(), ".cache", "zendaro-demo");
   mkdirSync(userDataDir, { recursive: true });
@@ -78,6 +80,8 @@ async function main(): Promise<void> {
   configureSettings({
     ZENDARO: site.base,
     ...FIXTURE_HOST_SETTINGS,
+    // The stand-in Hotmart's sign-in addresses carry its port.
+    HOTMART_SIGNIN_HOST: `sso.hotmart.test:${hotmart.port}`,
     USER_DATA_DIR: userDataDir,
     HEADLESS: false,
   });
@@ -88,6 +92,7 @@ async function main(): Promise<void> {
   const end = await runtime.exited();
   await site.close();
   await platforms.close();
+  await hotmart.close();
   if (!end.expected && !process.exitCode) process.exitCode = 1;
 }
 

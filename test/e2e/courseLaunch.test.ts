@@ -4,6 +4,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { genericConnectorStates } from "../../app/connectors/generic/window.js";
+import { hotmart } from "../../app/connectors/hotmart/state.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { stopDeviceAuthorizationWatcher } from "../../app/session/watcher.js";
 import { bridgeBusy, mainWindow } from "../../app/mainWindow.js";
@@ -18,12 +19,14 @@ import {
   visibleTexts,
   watchVisibleText,
 } from "../fixtures/platforms/connectorHarness.js";
+import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
 import { startPlatformSites, type PlatformSites } from "../fixtures/platforms/platformSites.js";
 import { pageHandlingOpen, plainLaunchDetail, protectedLaunchDetail, signInThroughForm } from "../support/classroom.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 
 let program: E2eProgram;
 let sites: PlatformSites;
+let hotmartSite: HotmartSite;
 let output: ReturnType<typeof captureOutput>;
 let mainTexts: ReturnType<typeof watchVisibleText>;
 
@@ -31,7 +34,11 @@ before(async () => {
   output = captureOutput();
   await enableProtocolLogging();
   sites = await startPlatformSites();
-  program = await startE2e({ beforeStart: () => setLaunchCourses(fixtureCourses(sites.url)) });
+  hotmartSite = await startHotmartSite();
+  program = await startE2e({
+    settings: { HOTMART_SIGNIN_HOST: `sso.hotmart.test:${hotmartSite.port}` },
+    beforeStart: () => setLaunchCourses(fixtureCourses(sites.url, hotmartSite.url)),
+  });
   // Only page handling verifies the device here; the watcher's ticks are covered on the virtual clock.
   stopDeviceAuthorizationWatcher();
   await waitFor(() => mainWindow?.isVisible(), 15_000, "main window shown");
@@ -45,6 +52,7 @@ after(async () => {
   output?.restore();
   await program?.stop();
   await sites?.close();
+  await hotmartSite?.close();
 });
 
 function main(): AppWindow {
@@ -113,6 +121,33 @@ test("manual-submit course: the form filled and masked, the student's click sign
   await answerBox("Escuela Teachable conectado correctamente");
   assert.deepEqual(sites.posts.slice(posts).map((p) => [p.host, p.credentialMatched]), [["school.teachable.test", true]]);
   win.close();
+});
+
+test("hybrid course: the Hotmart engine signs in, and the launch lasts until its last box is closed", async () => {
+  const posts = hotmartSite.posts.length;
+  await startCourse(101);
+  const box = await answerBox("Acceso autorizado");
+  assert.equal(
+    box.options.detail,
+    protectedLaunchDetail(
+      "Marketing digital",
+      "Hotmart",
+      "Zendaro usará el flujo de acceso por contraseña. Si la plataforma exige código, 2FA o CAPTCHA adicional, " +
+        "deberás completarlo personalmente.",
+    ),
+  );
+  const success = await waitFor(
+    () => program.runtime.openMessageBoxes().find((b) => b.options.message === "METODO CASTRELA conectado correctamente"),
+    40_000,
+    "the Hotmart success box",
+  );
+  assert.equal(bridgeBusy, true, "the classroom flow waits for the engine's last box");
+  assert.equal(hotmart.launchSecret, null, "the engine's copy is wiped once signed in");
+  assert.deepEqual(hotmartSite.posts.slice(posts).map((p) => [p.path, p.credentialMatched]), [["/login", true]]);
+  await answerBox(success.options.message);
+  await waitFor(() => !bridgeBusy, 10_000, "the classroom flow's end");
+  assert.ok(hotmart.window && !hotmart.window.isDestroyed());
+  hotmart.window.close();
 });
 
 test("a course without connector: the plain box, and no window opens", async () => {
