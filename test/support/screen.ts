@@ -57,9 +57,13 @@ export async function coverReference(take: () => Promise<string>): Promise<Cover
   return { shot: first, spinner: `${x - grow},${y - grow} ${x + w + grow},${y + h + grow}` };
 }
 
-/** True when the shot is all black: the display has not painted the window yet. */
+/**
+ * True when the shot is one flat colour: the display shows no page in the window yet (black before
+ * its first paint; Chromium's light empty frame while a loaded machine composites the next
+ * document). A flat picture shows nothing of any page, so it says nothing about the cover.
+ */
 export function unpainted(shot: string): boolean {
-  return Number(magick([shot, "-format", "%[fx:maxima]", "info:"])) === 0;
+  return Number(magick([shot, "-format", "%[fx:standard_deviation]", "info:"])) === 0;
 }
 
 /**
