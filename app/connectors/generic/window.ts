@@ -77,6 +77,17 @@ function successBoxMessage(connector: GenericConnectorConfig): string {
   return `${connector.displayName || "Curso"} conectado correctamente`;
 }
 
+/** The window reached the success address: the run is over, the copy wiped, the page uncovered and guarded. */
+async function genericSignedIn(state: GenericConnectorState, connector: GenericConnectorConfig): Promise<void> {
+  state.completed = true;
+  cancelTimer(state.confirmTimer);
+  state.confirmTimer = null;
+  // No run will need the copy any more, whatever stage it had reached.
+  wipeGenericSecret(state);
+  await genericRemovePrivacyOverlay(state);
+  await genericInstallAccountGuard(state, connector);
+}
+
 export async function genericHandlePage(
   state: GenericConnectorState | null | undefined,
   connector: GenericConnectorConfig,
@@ -90,13 +101,7 @@ export async function genericHandlePage(
   // An account page is left even under the success path: "/members/account" is still the account.
   const sensitive = genericConnectorSensitiveUrl(connector, url);
   if (!sensitive && genericConnectorSuccess(connector, url)) {
-    state.completed = true;
-    cancelTimer(state.confirmTimer);
-    state.confirmTimer = null;
-    // Signed in: no run will need the copy any more, whatever stage it had reached.
-    wipeGenericSecret(state);
-    await genericRemovePrivacyOverlay(state);
-    await genericInstallAccountGuard(state, connector);
+    await genericSignedIn(state, connector);
     if (!state.successShown) {
       state.successShown = true;
       await showMessageBox(win, {
@@ -252,12 +257,7 @@ export async function openGenericConnectorWindow(
   if (!isLiveWindow(win)) return;
 
   if (state.completed || genericConnectorSuccess(connector, genericCurrentUrl(state))) {
-    state.completed = true;
-    cancelTimer(state.confirmTimer);
-    state.confirmTimer = null;
-    wipeGenericSecret(state);
-    await genericRemovePrivacyOverlay(state);
-    await genericInstallAccountGuard(state, connector);
+    await genericSignedIn(state, connector);
     if (isLiveWindow(win)) {
       win.show();
       win.focus();
