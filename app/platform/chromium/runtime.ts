@@ -3,25 +3,24 @@
 // developer tools), and answers the program's calls for windows, cookies and message boxes.
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Protocol } from "devtools-protocol";
-import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HEADLESS, USER_DATA_DIR } from "../../settings.js";
-import { cookieGoesToHost } from "../cookieScope.js";
 import { decryptSecret, encryptSecret, isSecretStoreAvailable } from "../secretStore.js";
 import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, Runtime, WindowOptions } from "../types.js";
-import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
-import { EMPTY_APP_DOCUMENT, launchChromium, removeSessionState, requestAppWindow, type LaunchedBrowser } from "./launch.js";
+import type { BrowserShared, WindowHost } from "./browser.js";
+import { launchChromium, removeSessionState, type LaunchedBrowser } from "./launch.js";
 import { acquireProfileLock } from "./profileLock.js";
-import { openMessageBoxWindow, type MessageBoxHandle } from "./messageBox.js";
+import { createMessageBoxes } from "./messageBoxes.js";
+import { createTargetOpening } from "./targetOpening.js";
+import { closeIfForbidden } from "./targetRefusal.js";
+import { deleteCookiesOfSite, readCookies } from "./cookies.js";
 import { createChromiumWindow, setLocalPagesDirectory, type ChromiumWindow } from "./window.js";
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const PACKAGE_JSON = join(APP_DIR, "..", "package.json");
-/** How long a refused target that requests nothing may take to show it before it is closed. */
-const REFUSED_TARGET_GRACE_MS = 150;
 
 export interface BrowserExit {
   /**
@@ -54,14 +53,8 @@ export function createChromiumRuntime(): ChromiumRuntime {
   const appHandlers = new Map<string, Set<() => void>>();
   const windows = new Set<ChromiumWindow>();
   const hosts = new Map<string, WindowHost>();
-  const boxes = new Map<number, MessageBoxHandle>();
   let browser: LaunchedBrowser | null = null;
-  let launcher: AttachedTarget | null = null;
-  let creationChain: Promise<unknown> = Promise.resolve();
-  let pendingCreation: { address: string | null; resolve: (target: AttachedTarget) => void } | null = null;
   let profileDir = "";
-  let launcherClosed = false;
-  let launcherReady = false;
   let quitting = false;
   /** The program asked a Chromium that was still there to close (not one already gone). */
   let closeRequested = false;
@@ -82,6 +75,8 @@ export function createChromiumRuntime(): ChromiumRuntime {
     return browser.connection;
   };
 
+  const opening = createTargetOpening(connection, () => profileDir);
+
   const countedWindows = () => [...windows].filter((w) => w.kind === "window" && !w.isDestroyed()).length;
 
   const shared: BrowserShared = {
@@ -89,11 +84,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       return connection();
     },
     headless: HEADLESS,
-    openAppTarget(width, height) {
-      const step = creationChain.then(() => (HEADLESS ? openThroughLauncher(width, height) : openAsAppWindow()));
-      creationChain = step.catch(() => undefined);
-      return step;
-    },
+    openAppTarget: (width, height) => opening.openAppTarget(width, height),
     registerHost: (targetId, host) => void hosts.set(targetId, host),
     unregisterHost: (targetId) => void hosts.delete(targetId),
     openPopup(url, decision) {
@@ -111,11 +102,11 @@ export function createChromiumRuntime(): ChromiumRuntime {
       });
     },
     showPageAlert(parent, message) {
-      runtime.showMessageBox(parent, { type: "info", title: parent.getTitle(), message }).catch(() => undefined);
+      boxes.show(parent, { type: "info", title: parent.getTitle(), message }).catch(() => undefined);
     },
     async askPageConfirm(parent, message) {
       const buttons = ["Aceptar", "Cancelar"];
-      const choice = await runtime.showMessageBox(parent, { type: "question", title: parent.getTitle(), message, buttons, defaultId: 0, cancelId: 1 });
+      const choice = await boxes.show(parent, { type: "question", title: parent.getTitle(), message, buttons, defaultId: 0, cancelId: 1 });
       return choice === 0;
     },
     windowClosed(counted) {
@@ -124,161 +115,17 @@ export function createChromiumRuntime(): ChromiumRuntime {
     },
   };
 
-  /** Headless: a pop-up of the launcher page; nobody sees its location line. */
-  function openThroughLauncher(width: number, height: number): Promise<AttachedTarget> {
-    return new Promise<AttachedTarget>((resolve, reject) => {
-      pendingCreation = { address: null, resolve };
-      const session = launcher!.session;
-      // The launcher's document is looked up afresh each time, and once more should it be replaced
-      // between the lookup and the call.
-      const open = (retry: boolean): Promise<unknown> =>
-        session
-          .send("Runtime.evaluate", { expression: "globalThis" })
-          .then(({ result }) =>
-            session.send("Runtime.callFunctionOn", {
-              functionDeclaration:
-                "function (w, h) { window.open('about:blank', '_blank', 'popup,noopener,width=' + w + ',height=' + h); }",
-              objectId: result.objectId!,
-              arguments: [{ value: width }, { value: height }],
-              userGesture: true,
-            }),
-          )
-          .catch((error: unknown) => {
-            if (retry && /Cannot find context|Cannot find object/.test(String(error))) return open(false);
-            throw error;
-          });
-      open(true)
-        .catch((error: unknown) => {
-          pendingCreation = null;
-          reject(error);
-        });
-    });
-  }
-
-  /** On a display: a real app window, recognised by the one-time token in its first address. */
-  function openAsAppWindow(): Promise<AttachedTarget> {
-    // Chromium does not take about:blank as an app address; an empty document of its own it does.
-    const address = `${EMPTY_APP_DOCUMENT}#zendaro-window-${randomBytes(16).toString("hex")}`;
-    return new Promise<AttachedTarget>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        pendingCreation = null;
-        reject(new Error("Chromium opened no window."));
-      }, 10_000);
-      pendingCreation = {
-        address,
-        resolve: (target) => {
-          clearTimeout(timer);
-          resolve(target);
-        },
-      };
-      requestAppWindow(profileDir, address).catch((error: unknown) => {
-        clearTimeout(timer);
-        pendingCreation = null;
-        reject(error);
-      });
-    });
-  }
-
-  async function onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
-    const session = connection().session(e.sessionId) as CDPSession | null;
-    if (!session) return;
-    const info = e.targetInfo;
-    if (info.type !== "page") {
-      // Workers and the browser's own UI targets: nothing of the program's, let them run.
-      await resumeTarget(session);
-      return;
-    }
-    const attached: AttachedTarget = { targetId: info.targetId, session };
-    if (!launcher) {
-      launcher = attached;
-      await setUpLauncher(session);
-      launcherReady = true;
-      return;
-    }
-    const pending = pendingCreation;
-    if (pending && (pending.address === null ? info.openerId === launcher.targetId : info.url === pending.address)) {
-      pendingCreation = null;
-      pending.resolve(attached);
-      if (!HEADLESS && launcher) closeLauncherOnce();
-      return;
-    }
-    // Not created by the program: a pop-up of a page (an allowed one opens as a program window of
-    // its own), a new-tab window, a source view or developer tools. It never gets to load anything.
-    await refuseTarget(attached, info);
-  }
-
-  /**
-   * Closes a target that attached paused without letting it load anything. A pop-up closed while
-   * still paused leaves its opener's page stuck in window.open(), so it is resumed first with every
-   * request it makes failed; it is closed only once its first request has been failed, because a
-   * request still paused when the target goes is let through to the network.
-   */
-  async function refuseTarget(target: AttachedTarget, info: Protocol.Target.TargetInfo): Promise<void> {
-    const { session } = target;
-    // No opener waits on a window the browser opened by itself (Control+N, Control+T): it goes at
-    // once, still paused, before it has drawn much of its tab strip.
-    if (!info.openerId && !info.openerFrameId) {
-      await connection().send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
-      return;
-    }
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      void connection().send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
-    };
-    session.on("Fetch.requestPaused", (e: Protocol.Fetch.RequestPausedEvent) => {
-      void session
-        .send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" })
-        .catch(() => undefined)
-        .then(close);
-    });
-    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }).catch(() => undefined);
-    // A tabbed window may leave this unanswered: it is not waited for.
-    void resumeTarget(session);
-    // A target with nothing to request (an empty pop-up, a new-tab page) goes all the same.
-    setTimeout(close, REFUSED_TARGET_GRACE_MS);
-  }
-
-  async function setUpLauncher(session: CDPSession): Promise<void> {
-    await session.send("Runtime.enable");
-    await resumeTarget(session);
-    // Ready once its own empty document stands: windows opened from the initial one would go
-    // with it when it is replaced.
-    const started = Date.now();
-    for (;;) {
-      const { result } = await session
-        .send("Runtime.evaluate", { expression: "location.protocol + document.readyState" })
-        .catch(() => ({ result: { value: "" } }));
-      if (result.value === "data:complete" || Date.now() - started > 10_000) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    if (!HEADLESS) {
-      // The launcher is an empty window the student must not see.
-      try {
-        const { windowId } = await connection().send("Browser.getWindowForTarget", { targetId: launcher!.targetId });
-        await connection().send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-      } catch {
-        // without a window manager the request is not honoured; the window stays blank
-      }
-    }
-  }
+  const boxes = createMessageBoxes(shared, windows);
 
   /** A page session for profile-wide calls: the launcher's, or any program window's once it is gone. */
   function pageSession(): CDPSession {
-    if (launcher && !launcherClosed) return launcher.session;
+    const launcherSession = opening.launcherSession();
+    if (launcherSession) return launcherSession;
     for (const w of windows) {
       const session = w.session();
       if (session && !w.isDestroyed()) return session;
     }
     throw new Error("No window is open.");
-  }
-
-  /** On a display the launcher's blank window is only needed until a program window exists. */
-  function closeLauncherOnce(): void {
-    if (launcherClosed || !launcher) return;
-    launcherClosed = true;
-    void connection().send("Target.closeTarget", { targetId: launcher.targetId }).catch(() => undefined);
   }
 
   function onDetached(e: Protocol.Target.DetachedFromTargetEvent): void {
@@ -290,19 +137,8 @@ export function createChromiumRuntime(): ChromiumRuntime {
     hosts.get(e.targetId)?.handleTargetGone(e.targetId);
   }
 
-  /**
-   * Developer tools and source views are not attached to the program like other pages; they are
-   * closed the moment they appear, whatever opened them. So are Chromium's own pages (the new-tab
-   * page of Control+N and Control+T, settings), as soon as the browser reports them.
-   */
-  function closeIfForbidden(info: Protocol.Target.TargetInfo): void {
-    const browserPage = info.type === "page" && /^(chrome|chrome-untrusted):/i.test(info.url);
-    if (!browserPage && !/^(devtools|view-source):/i.test(info.url)) return;
-    void connection().send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-  }
-
   function onTargetInfoChanged(e: Protocol.Target.TargetInfoChangedEvent): void {
-    closeIfForbidden(e.targetInfo);
+    closeIfForbidden(connection, e.targetInfo);
     if (e.targetInfo.type !== "page") return;
     for (const w of windows) if (w.targetId() === e.targetInfo.targetId) w.titleChanged(e.targetInfo.title);
   }
@@ -342,7 +178,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       });
       const c = browser.connection;
       c.on("Target.attachedToTarget", (e: Protocol.Target.AttachedToTargetEvent) => {
-        onAttached(e).catch((error: unknown) => {
+        opening.onAttached(e).catch((error: unknown) => {
           // A target that went away while it was being set up; nothing is left to do for it.
           void error;
         });
@@ -350,11 +186,11 @@ export function createChromiumRuntime(): ChromiumRuntime {
       c.on("Target.detachedFromTarget", onDetached);
       c.on("Target.targetDestroyed", onTargetDestroyed);
       c.on("Target.targetInfoChanged", onTargetInfoChanged);
-      c.on("Target.targetCreated", (e: Protocol.Target.TargetCreatedEvent) => closeIfForbidden(e.targetInfo));
+      c.on("Target.targetCreated", (e: Protocol.Target.TargetCreatedEvent) => closeIfForbidden(connection, e.targetInfo));
       await c.send("Target.setDiscoverTargets", { discover: true });
       await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       const started = Date.now();
-      while (!launcherReady) {
+      while (!opening.launcherReady()) {
         if (Date.now() - started > 15_000) throw new Error("Chromium opened no window.");
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
@@ -365,7 +201,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
     windows: () => [...windows].filter((w) => w.kind === "window" && !w.isDestroyed()),
     async pageTargets() {
       const { targetInfos } = await connection().send("Target.getTargets");
-      return targetInfos.filter((t) => t.type === "page" && t.targetId !== launcher?.targetId);
+      return targetInfos.filter((t) => t.type === "page" && t.targetId !== opening.launcherTargetId());
     },
     createWindow(options: WindowOptions) {
       const win = createChromiumWindow(shared, options, "window");
@@ -374,36 +210,14 @@ export function createChromiumRuntime(): ChromiumRuntime {
     },
     openWindowCount: () => countedWindows(),
     async getCookies(url: string): Promise<Cookie[]> {
-      const { cookies } = await pageSession().send("Network.getCookies", { urls: [url] });
-      return cookies.map((c) => ({
-        name: c.name,
-        value: c.value,
-        domain: c.domain,
-        path: c.path,
-        httpOnly: c.httpOnly,
-        secure: c.secure,
-      }));
+      return readCookies(pageSession(), url);
     },
     async deleteCookiesOfSite(host: string) {
-      const { cookies } = await connection().send("Storage.getCookies", {});
-      for (const c of cookies) {
-        if (!cookieGoesToHost(c.domain, host)) continue;
-        const { name, domain, path, partitionKey } = c;
-        await pageSession().send("Network.deleteCookies", { name, domain, path, ...(partitionKey ? { partitionKey } : {}) });
-      }
+      await deleteCookiesOfSite(connection(), pageSession, host);
     },
-    showMessageBox(parent, options: MessageBoxOptions) {
-      const parentWindow = parent ? [...windows].find((w) => w === parent) ?? null : null;
-      const handle = openMessageBoxWindow(shared, parentWindow, options, (win) => windows.add(win));
-      boxes.set(handle.box.id, handle);
-      return handle.result.finally(() => boxes.delete(handle.box.id));
-    },
-    openMessageBoxes: (): OpenMessageBox[] => [...boxes.values()].map((h) => h.box),
-    answerMessageBox(id: number, index: number) {
-      const handle = boxes.get(id);
-      if (!handle) throw new Error(`No open message box ${id}.`);
-      handle.press(index);
-    },
+    showMessageBox: (parent, options: MessageBoxOptions) => boxes.show(parent, options),
+    openMessageBoxes: (): OpenMessageBox[] => boxes.open(),
+    answerMessageBox: (id: number, index: number) => boxes.answer(id, index),
     isEncryptionAvailable: () => isSecretStoreAvailable(),
     encryptString: (text) => encryptSecret(text),
     decryptString: (data) => decryptSecret(data),

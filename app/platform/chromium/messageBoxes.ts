@@ -1,0 +1,31 @@
+// The message boxes open at a time, so that the program (and its tests) can list and answer them;
+// each is forgotten as soon as it has its answer.
+import type { BrowserShared } from "./browser.js";
+import { openMessageBoxWindow, type MessageBoxHandle } from "./messageBox.js";
+import type { ChromiumWindow } from "./window.js";
+import type { AppWindow, MessageBoxOptions, OpenMessageBox } from "../types.js";
+
+export interface MessageBoxes {
+  show(parent: AppWindow | null, options: MessageBoxOptions): Promise<number>;
+  open(): OpenMessageBox[];
+  answer(id: number, index: number): void;
+}
+
+export function createMessageBoxes(shared: BrowserShared, windows: Set<ChromiumWindow>): MessageBoxes {
+  const boxes = new Map<number, MessageBoxHandle>();
+  return {
+    show(parent, options) {
+      // A box goes over a window of this runtime only; over anything else it stands alone.
+      const parentWindow = parent ? [...windows].find((w) => w === parent) ?? null : null;
+      const handle = openMessageBoxWindow(shared, parentWindow, options, (win) => windows.add(win));
+      boxes.set(handle.box.id, handle);
+      return handle.result.finally(() => boxes.delete(handle.box.id));
+    },
+    open: () => [...boxes.values()].map((h) => h.box),
+    answer(id, index) {
+      const handle = boxes.get(id);
+      if (!handle) throw new Error(`No open message box ${id}.`);
+      handle.press(index);
+    },
+  };
+}
