@@ -36,6 +36,8 @@ function gesturePage(own: string): string {
   return `<!doctype html><html><head><title>Página de prueba</title></head><body style="margin:0">
     <a id=blank target=_blank href="${own}?nueva=1" style="${at(20)}">nueva ventana</a>
     <button id=open onclick="window.open('${own}?abierta=1')" style="${at(70)}">abrir</button>
+    <button id=framed onclick="const f = document.body.appendChild(document.createElement('iframe')); f.contentWindow.open.call(window, '${own}?marco=1')" style="${at(520)}">abrir desde un marco</button>
+    <button id=docopen onclick="document.open('${own}?documento=1', '', '')" style="${at(570)}">abrir como documento</button>
     <a id=foreign href="${foreign}/tab" style="${at(120)}">fuera</a>
     <a id=own href="${own}?propia=1" style="${at(170)}">propia</a>
     <button id=alert onclick="alert('aviso')" style="${at(220)}">aviso</button>
@@ -218,8 +220,10 @@ async function runCase(win: AppWindow, title: string, steps: Parameters<typeof a
 /** Each case: what the student does, and what the main window shows for it (see the connector's below). */
 const CASES: [string, Parameters<typeof act>[2], Partial<Seen>][] = [
   ["a target=_blank link to an allowed page", [["at", "60", "35"], ["click", "1"]], { opened: ["?nueva=1"] }],
-  // The page's own window.open() makes Chromium draw a tabbed window before the program can close it.
-  ["window.open() without features to an allowed page", [["at", "60", "85"], ["click", "1"]], { opened: ["?abierta=1"], flashes: ["Untitled - Chromium"] }],
+  ["window.open() without features to an allowed page", [["at", "60", "85"], ["click", "1"]], { opened: ["?abierta=1"] }],
+  // A fresh frame's window.open() and the three-argument document.open() are the same call.
+  ["window.open() taken from a frame the page just made", [["at", "60", "535"], ["click", "1"]], { opened: ["?marco=1"] }],
+  ["document.open() with window features", [["at", "60", "585"], ["click", "1"]], { opened: ["?documento=1"] }],
   ["Control+click on a foreign link", [["at", "60", "135"], ["keydown", "ctrl"], ["click", "1"], ["keyup", "ctrl"]], {}],
   ["Shift+click on a foreign link", [["at", "60", "135"], ["keydown", "shift"], ["click", "1"], ["keyup", "shift"]], {}],
   ["a middle click on a foreign link", [["at", "60", "135"], ["click", "2"]], {}],

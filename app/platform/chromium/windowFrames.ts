@@ -12,7 +12,7 @@ import type { DocumentGuards } from "./documentGuards.js";
 import type { ProgramWorlds } from "./worlds.js";
 import type { WindowCover } from "./cover.js";
 import type { WindowEmitter } from "./windowEvents.js";
-import type { WindowPopups } from "./windowPopups.js";
+import { installPopupFeatures, type WindowPopups } from "./windowPopups.js";
 import type { WindowState } from "./windowState.js";
 import type { FrameInfo, FrameScriptResult, PageScript, ScriptOptions } from "../types.js";
 
@@ -99,7 +99,7 @@ export function createWindowFrames(h: FramesHost): WindowFrames {
         session.send("Runtime.enable"),
         guards.attach(session),
         h.cover().frameAttached(session),
-        ...(isWindow ? [installPageDialogs(session), session.send("Fetch.enable", { patterns: [PAGE_DIALOG_PATTERN] })] : []),
+        ...(isWindow ? [installPageDialogs(session), installPopupFeatures(session), session.send("Fetch.enable", { patterns: [PAGE_DIALOG_PATTERN] })] : []),
         ...(h.state.lockedTitle !== null ? [stopPdfViewerTitles(session)] : []),
         session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]).catch(() => undefined);

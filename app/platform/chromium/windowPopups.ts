@@ -6,6 +6,14 @@ import type { Protocol } from "devtools-protocol";
 import type { BrowserShared } from "./browser.js";
 import type { WindowState } from "./windowState.js";
 import type { WindowOpenDecision } from "../types.js";
+import { openNewWindowsAsPopups } from "./popupScript.js";
+import { documentScript, functionDeclaration } from "./scriptText.js";
+
+/** Makes every new window a document of the session asks for an app pop-up, never a tabbed window. */
+export async function installPopupFeatures(session: CDPSession): Promise<void> {
+  const source = documentScript(functionDeclaration(openNewWindowsAsPopups), []);
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+}
 
 export interface WindowPopups {
   ask(address: string): void;

@@ -5,6 +5,7 @@ import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { DocumentGuards } from "./documentGuards.js";
 import { installPageDialogs, PAGE_DIALOG_PATTERN } from "./pageDialogs.js";
 import { documentScript, parseColour } from "./scriptText.js";
+import { installPopupFeatures } from "./windowPopups.js";
 import { scriptDeclaration } from "./scriptBundle.js";
 import type { WindowKind } from "./windowState.js";
 import type { WindowOptions } from "../types.js";
@@ -27,7 +28,7 @@ export async function enableWindowSession(
     session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
   ];
-  if (kind === "window") setup.push(installPageDialogs(session));
+  if (kind === "window") setup.push(installPageDialogs(session), installPopupFeatures(session));
   if (options.bridge) {
     const { script, values } = options.bridge;
     const declaration = scriptDeclaration(script);
