@@ -33,6 +33,8 @@ export interface BrowserShared {
   showPageAlert(parent: AppWindow, message: string): void;
   /** Asks a page's confirm() in a message box over its window; true when the student accepted. */
   askPageConfirm(parent: AppWindow, message: string): Promise<boolean>;
+  /** Asks whether to leave a page that wants to stay; true to leave. The box goes, unanswered, once `withdrawn` settles. */
+  askPageLeave(parent: AppWindow, withdrawn: Promise<void>): Promise<boolean>;
 }
 
 /** Resumes a target that was attached paused; a target already gone is no failure. */

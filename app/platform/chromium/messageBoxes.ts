@@ -6,7 +6,8 @@ import type { ChromiumWindow } from "./window.js";
 import type { AppWindow, MessageBoxOptions, OpenMessageBox } from "../types.js";
 
 export interface MessageBoxes {
-  show(parent: AppWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** Resolves with the button pressed; a box still open when `withdrawn` settles is answered as cancelled. */
+  show(parent: AppWindow | null, options: MessageBoxOptions, withdrawn?: Promise<unknown>): Promise<number>;
   open(): OpenMessageBox[];
   answer(id: number, index: number): void;
 }
@@ -14,11 +15,14 @@ export interface MessageBoxes {
 export function createMessageBoxes(shared: BrowserShared, windows: Set<ChromiumWindow>): MessageBoxes {
   const boxes = new Map<number, MessageBoxHandle>();
   return {
-    show(parent, options) {
+    show(parent, options, withdrawn) {
       // A box goes over a window of this runtime only; over anything else it stands alone.
       const parentWindow = parent ? [...windows].find((w) => w === parent) ?? null : null;
       const handle = openMessageBoxWindow(shared, parentWindow, options, (win) => windows.add(win));
       boxes.set(handle.box.id, handle);
+      void withdrawn?.then(() => {
+        if (boxes.has(handle.box.id)) handle.press(handle.box.options.cancelId ?? 0);
+      });
       return handle.result.finally(() => boxes.delete(handle.box.id));
     },
     open: () => [...boxes.values()].map((h) => h.box),

@@ -109,6 +109,22 @@ export function createChromiumRuntime(): ChromiumRuntime {
       const choice = await boxes.show(parent, { type: "question", title: parent.getTitle(), message, buttons, defaultId: 0, cancelId: 1 });
       return choice === 0;
     },
+    async askPageLeave(parent, withdrawn) {
+      const choice = await boxes.show(
+        parent,
+        {
+          type: "question",
+          title: parent.getTitle(),
+          message: "¿Salir de esta página?",
+          detail: "Es posible que no se guarden los cambios que has hecho.",
+          buttons: ["Aceptar", "Cancelar"],
+          defaultId: 0,
+          cancelId: 1,
+        },
+        withdrawn,
+      );
+      return choice === 0;
+    },
     windowClosed(counted) {
       for (const w of [...windows]) if (w.isDestroyed()) windows.delete(w);
       if (counted && !quitting && countedWindows() === 0) emitApp("window-all-closed");

@@ -16,7 +16,7 @@ import { createProgramWorlds } from "./worlds.js";
 import { createWindowCover } from "./cover.js";
 import { createWindowEvents } from "./windowEvents.js";
 import { createWindowPopups } from "./windowPopups.js";
-import { answerEngineDialog } from "./windowDialogs.js";
+import { answerEngineDialog, dropLeaveQuestion } from "./windowDialogs.js";
 import { createWindowPlacement } from "./windowPlacement.js";
 import { createWindowNavigation } from "./windowNavigation.js";
 import { createWindowFrames } from "./windowFrames.js";
@@ -63,6 +63,7 @@ export function createChromiumWindow(
   let readyToShowFired = false;
   const events = createWindowEvents();
   const { emit } = events;
+  const gone = new Promise<void>((resolve) => events.once("closed", () => resolve()));
   const worlds = createProgramWorlds();
   const popups = createWindowPopups(shared, state);
   const guards = createDocumentGuards(worlds, { filter: shouldSwallowKey, title: state.lockedTitle }, (link) => popups.ask(link));
@@ -128,7 +129,14 @@ export function createChromiumWindow(
     frames.track(session);
     navigation.watch(session, attached.targetId);
     session.on("Page.javascriptDialogOpening", (e: Protocol.Page.JavascriptDialogOpeningEvent) =>
-      answerEngineDialog(session, e, { headless: shared.headless, kind, showAlert: (message) => shared.showPageAlert(win, message) }),
+      answerEngineDialog(session, e, {
+        headless: shared.headless,
+        kind,
+        showAlert: (message) => shared.showPageAlert(win, message),
+        programLeaving: () => navigation.leaving(),
+        // A window that closes takes its question with it.
+        askLeave: (withdrawn) => shared.askPageLeave(win, Promise.race([withdrawn, gone])),
+      }),
     );
     session.on("Fetch.requestPaused", (e: Protocol.Fetch.RequestPausedEvent) => {
       if (answerPageDialog(session, e, askConfirm)) return;
@@ -210,6 +218,7 @@ export function createChromiumWindow(
     getTitle: () => state.title,
     async loadUrl(address: string): Promise<void> {
       await ready;
+      await dropLeaveQuestion(main());
       return navigation.load(address);
     },
     loadLocalPage(file: string, query: [string, string][]): Promise<void> {

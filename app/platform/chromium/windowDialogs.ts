@@ -9,10 +9,18 @@ export interface EngineDialogContext {
   kind: WindowKind;
   /** Shows an alert's text in a message box of the program over the window. */
   showAlert(message: string): void;
+  /** The program itself is taking the window to another document (its own load, leaving a refused one). */
+  programLeaving(): boolean;
+  /** Asks the student in a message box of the program whether to leave the page; `withdrawn` ends the question unanswered. */
+  askLeave(withdrawn: Promise<void>): Promise<boolean>;
 }
+
+/** Sessions whose page's leave question waits for the student. */
+const waitingLeaves = new WeakSet<CDPSession>();
 
 export function answerEngineDialog(session: CDPSession, e: Protocol.Page.JavascriptDialogOpeningEvent, context: EngineDialogContext): void {
   const answer = (accept: boolean) => void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
+  if (e.type === "beforeunload") return answerLeaving(session, context, answer);
   // Without a display nobody can answer a dialog, and it would hold the page forever. On a
   // display Chromium shows it to the student, and page scripts meanwhile hit their time limit.
   if (context.headless || !e.hasBrowserHandler) {
@@ -27,4 +35,38 @@ export function answerEngineDialog(session: CDPSession, e: Protocol.Page.Javascr
     // reaches Chromium (a frame's document the replacement missed) is answered as dismissed.
     answer(false);
   }
+}
+
+/**
+ * A page's question before it is left. A page never holds the program's own navigations, nor a
+ * window nobody can answer for. When the student is leaving, Chromium's question waits (it takes
+ * none of Chromium's shortcuts) while the program asks the same in its own box; whichever the
+ * student answers first decides, and the other goes.
+ */
+function answerLeaving(session: CDPSession, context: EngineDialogContext, answer: (accept: boolean) => void): void {
+  if (context.headless || context.kind !== "window" || context.programLeaving()) return answer(true);
+  let closed = false;
+  waitingLeaves.add(session);
+  const withdrawn = new Promise<void>((resolve) =>
+    session.once("Page.javascriptDialogClosed", () => {
+      closed = true;
+      waitingLeaves.delete(session);
+      resolve();
+    }),
+  );
+  void context
+    .askLeave(withdrawn)
+    .catch(() => true)
+    .then((leave) => {
+      // Answered on Chromium's side already: a later dialog is not this one.
+      if (!closed) answer(leave);
+    });
+}
+
+/**
+ * Ends a page's leave question still waiting for the student before the program's own load: the
+ * student's leaving is dropped (were it let go, it would cancel the program's load instead).
+ */
+export async function dropLeaveQuestion(session: CDPSession): Promise<void> {
+  if (waitingLeaves.has(session)) await session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined);
 }

@@ -33,6 +33,8 @@ export interface WindowNavigation {
   load(address: string): Promise<void>;
   /** The last document the window was allowed to show. */
   lastGoodUrl(): string;
+  /** The program itself is taking the window to another document: no page may hold it there. */
+  leaving(): boolean;
   /** The window has closed: a load still awaited fails. */
   abandon(): void;
 }
@@ -48,6 +50,8 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
   let lastGoodUrl = "";
   /** The document on show now is a refused one, being left: its events are nobody's. */
   let refusedLoader: string | null = null;
+  /** The program's own loads whose navigation has not yet started: a page's leave question comes before. */
+  let loadsStarting = 0;
 
   const supersede = (): void => {
     pendingLoad?.reject(loadError("ERR_ABORTED", -3, state.url, "The load was superseded."));
@@ -138,7 +142,8 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
       ownLoads.add(address);
       let result: Protocol.Page.NavigateResponse;
       try {
-        result = await host.main().send("Page.navigate", { url: address });
+        loadsStarting++;
+        result = await host.main().send("Page.navigate", { url: address }).finally(() => loadsStarting--);
       } catch (error) {
         ownLoads.take(address);
         throw loadError("ERR_FAILED", -2, address, error instanceof Error ? error.message : String(error));
@@ -156,6 +161,8 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
     },
 
     lastGoodUrl: () => lastGoodUrl,
+
+    leaving: () => loadsStarting > 0 || refusedLoader !== null,
 
     abandon() {
       pendingLoad?.reject(loadError("ERR_FAILED", netErrorNumber("ERR_FAILED"), state.url, "The window was closed."));
