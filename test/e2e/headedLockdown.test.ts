@@ -8,7 +8,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { answerMessageBox, openMessageBoxes } from "../../app/platform/index.js";
+import { answerMessageBox, createWindow, openMessageBoxes } from "../../app/platform/index.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { mainWindow } from "../../app/mainWindow.js";
 import { openGenericConnectorWindow } from "../../app/connectors/generic/window.js";
@@ -25,13 +25,15 @@ let wm: ChildProcess | null = null;
 let program: E2eProgram;
 let foreign = "";
 const foreignPaths: string[] = [];
+/** The messages of the program's boxes that a case answered. */
+const asked: string[] = [];
 
 function x(command: string, args: string[]): string {
   return execFileSync(command, args, { encoding: "utf8", env: { ...process.env, DISPLAY } }).trim();
 }
 
-/** The page every case acts on: links and buttons at fixed places. */
-function gesturePage(own: string): string {
+/** The page every case acts on: links and buttons at fixed places; one that asks before it is left, as an editor with unsaved changes does. */
+function gesturePage(own: string, asksBeforeLeaving: boolean): string {
   const at = (top: number) => `position:absolute;left:20px;top:${top}px;width:260px;height:30px;display:block`;
   return `<!doctype html><html><head><title>Página de prueba</title></head><body style="margin:0">
     <a id=blank target=_blank href="${own}?nueva=1" style="${at(20)}">nueva ventana</a>
@@ -46,6 +48,8 @@ function gesturePage(own: string): string {
     <button id=confirm onclick="document.title = confirm('¿seguir?') ? 'sí' : 'no'" style="${at(370)}">confirmar</button>
     <button id=prompt onclick="prompt('¿nombre?', 'ana')" style="${at(420)}">preguntar</button>
     <a id=pdf href="/documento.pdf" style="${at(470)}">documento</a>
+    <a id=asking href="${own}?aviso=1" style="${at(620)}">con aviso</a>
+    ${asksBeforeLeaving ? `<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>` : ""}
     <script>addEventListener("load", () => setTimeout(() => { document.title = "Título tardío"; }, 400));</script>
     </body></html>`;
 }
@@ -136,6 +140,13 @@ async function act(win: AppWindow, title: string, steps: (string | [string, ...s
     if (verb === "at") x("xdotool", ["mousemove", String(left + Number(args[0])), String(upper + top + Number(args[1]))]);
     else if (verb === "wait") await sleep(Number(args[0]));
     else if (verb === "layout") x("setxkbmap", ["-layout", args[0]!]);
+    else if (verb === "load") await win.loadUrl(new URL(args[0]!, win.getUrl()).href);
+    else if (verb === "answer") {
+      // The program's box, then the button pressed ("-" leaves it to be answered elsewhere).
+      const box = await waitFor(() => openMessageBoxes()[0], 5000, "a message box");
+      asked.push(box.options.message);
+      if (args[0] !== "-") answerMessageBox(box.id, Number(args[0]));
+    } else if (verb === "withdrawn") await waitFor(() => openMessageBoxes().length === 0, 3000, "the box withdrawn");
     else x("xdotool", [verb, ...(verb === "key" ? ["--clearmodifiers"] : []), ...args]);
     await sleep(120);
   }
@@ -162,7 +173,7 @@ before(async () => {
           foreignPaths.push(url.pathname);
           return html("<title>ajena</title>ajena");
         }
-        if (url.pathname.startsWith("/zona")) return html(gesturePage(`${url.origin}/zona/`));
+        if (url.pathname.startsWith("/zona")) return html(gesturePage(`${url.origin}/zona/`, url.searchParams.has("aviso")));
         if (url.pathname === "/documento.pdf") {
           res.writeHead(200, { "Content-Type": "application/pdf" });
           res.end(titledPdf("Título del PDF"));
@@ -190,6 +201,9 @@ interface Seen {
   /** Program windows besides the one acted on, with the query of the address each one shows. */
   opened: string[];
   foreign: string[];
+  asked: string[];
+  /** The query of the address the window shows once the case is over. */
+  ends: string;
 }
 
 const FLASH_POLLS = 3;
@@ -197,6 +211,7 @@ const FLASH_POLLS = 3;
 async function runCase(win: AppWindow, title: string, steps: Parameters<typeof act>[2], allowedNames: string[]): Promise<Seen> {
   const before = new Set(program.runtime.windows());
   foreignPaths.length = 0;
+  asked.length = 0;
   const watch = watchXWindows();
   await act(win, title, steps);
   const polls = watch.stop();
@@ -208,6 +223,8 @@ async function runCase(win: AppWindow, title: string, steps: Parameters<typeof a
     flashes: foreignNames.filter((n) => polls.get(n)! <= FLASH_POLLS),
     opened: opened.map((w) => new URL(w.getUrl()).search),
     foreign: [...foreignPaths],
+    asked: [...asked],
+    ends: new URL(win.getUrl()).search,
   };
   for (const box of openMessageBoxes()) answerMessageBox(box.id, 0);
   for (const w of opened) w.close();
@@ -218,7 +235,8 @@ async function runCase(win: AppWindow, title: string, steps: Parameters<typeof a
 }
 
 /** Each case: what the student does, and what the main window shows for it (see the connector's below). */
-const CASES: [string, Parameters<typeof act>[2], Partial<Seen>][] = [
+type Steps = Parameters<typeof act>[2];
+const CASES: [string, Steps, Partial<Seen>][] = [
   ["a target=_blank link to an allowed page", [["at", "60", "35"], ["click", "1"]], { opened: ["?nueva=1"] }],
   ["window.open() without features to an allowed page", [["at", "60", "85"], ["click", "1"]], { opened: ["?abierta=1"] }],
   // A fresh frame's window.open() and the three-argument document.open() are the same call.
@@ -249,13 +267,39 @@ const CASES: [string, Parameters<typeof act>[2], Partial<Seen>][] = [
   ["F5, and the title the page sets after its load", ["F5", ["wait", "1200"]], {}],
   // Chromium's viewer would name the window after the PDF: the title is put back before it shows.
   ["a PDF opened from a link", [["at", "60", "485"], ["click", "1"], ["wait", "2000"]], {}],
+  // A page that asks before it is left, once the student has clicked in it (else Chromium does not ask).
+  ...(() => {
+    const asking: Steps = [["at", "60", "635"], ["click", "1"], ["wait", "800"], ["at", "60", "285"], ["click", "1"]];
+    const question = ["¿Salir de esta página?"];
+    const rows: [string, Steps, Partial<Seen>][] = [
+      [
+        "a page that asks, left by a link: the developer keys on its question, then Aceptar",
+        [...asking, ["at", "60", "185"], ["click", "1"], ["wait", "500"], "F12", "ctrl+u", "ctrl+shift+i", ["answer", "0"]],
+        { asked: question, ends: "?propia=1" },
+      ],
+      ["a page that asks, reloaded with F5, then Cancelar", [...asking, "F5", ["wait", "500"], ["answer", "1"]], { asked: question, ends: "?aviso=1" }],
+      [
+        "a page that asks, left by a link: the developer keys on Chromium's own question behind the box, then Escape there",
+        [...asking, ["at", "60", "185"], ["click", "1"], ["answer", "-"], ["at", "60", "285"], ["click", "1"], "F12", "ctrl+u", "ctrl+shift+i", "Escape", ["withdrawn"]],
+        { asked: question, ends: "?aviso=1" },
+      ],
+      ["a page that asks, left by the program", [...asking, ["load", "?programa=1"]], { ends: "?programa=1" }],
+      [
+        "a page that asks, left by the program while the student is asked",
+        [...asking, ["at", "60", "185"], ["click", "1"], ["answer", "-"], ["load", "?programa=1"], ["withdrawn"]],
+        { asked: question, ends: "?programa=1" },
+      ],
+    ];
+    return rows;
+  })(),
 ];
 
 /** What a case must show: a window it may flash need not be caught by the poll every time. */
 function compare(name: string, seen: Seen, want: Partial<Seen>): void {
   const mayFlash = want.flashes ?? [];
+  // Where a case ends is judged only where it says.
   const actual = { name, ...seen, flashes: seen.flashes.filter((n) => !mayFlash.includes(n)) };
-  assert.deepEqual(actual, { name, strangers: [], opened: [], foreign: [], ...want, flashes: [] });
+  assert.deepEqual(actual, { name, strangers: [], opened: [], foreign: [], asked: [], ...want, ends: want.ends ?? seen.ends, flashes: [] });
 }
 
 test("the main window: no browser window, Chromium page or foreign request, whatever the student does", async () => {
@@ -264,7 +308,7 @@ test("the main window: no browser window, Chromium page or foreign request, what
     // Windows the program opens for allowed pop-ups are its own and carry its title.
     const seen = await runCase(win, "Zendaro Browser", steps, ["Zendaro Browser"]);
     compare(name, seen, want);
-    if (!win.getUrl().startsWith(`${program.site.base}/zona/`)) await win.loadUrl(`${program.site.base}/zona/`);
+    if (win.getUrl() !== `${program.site.base}/zona/`) await win.loadUrl(`${program.site.base}/zona/`);
   }
   mkdirSync(ARTIFACTS, { recursive: true });
   x("import", ["-window", "root", join(ARTIFACTS, "main-window-lockdown.png")]);
@@ -293,9 +337,36 @@ test("a connector window: the same, and allowed pop-ups load in the window itsel
     const seen = await runCase(win, title, steps, names);
     // A connector window never opens a second window: what the main window opens, it loads itself.
     const inPlace = want.opened?.[0];
-    compare(name, seen, { flashes: want.flashes ?? [] });
+    compare(name, seen, { flashes: want.flashes ?? [], asked: want.asked ?? [], ...(inPlace ? {} : { ends: want.ends }) });
     if (inPlace) assert.equal(new URL(win.getUrl()).search, inPlace, name);
     await win.loadUrl(connector.successUrl);
   }
   win.close();
+});
+
+test("a page that asks: its window closed by the student is asked first, closed by the program is not", async () => {
+  const title = "Ventana con aviso";
+  const open = async () => {
+    const win = createWindow({ width: 900, height: 700, title });
+    win.on("page-title-updated", (e) => e.preventDefault());
+    await win.loadUrl(`${program.site.base}/zona/?aviso=1`);
+    win.show();
+    return win;
+  };
+  asked.length = 0;
+  const win = await open();
+  // The window manager's close key does what the close button does.
+  await act(win, title, [["at", "60", "285"], ["click", "1"], "alt+F4", ["answer", "1"]]);
+  assert.equal(win.isDestroyed(), false);
+  await act(win, title, ["alt+F4", ["answer", "0"]]);
+  await waitFor(() => win.isDestroyed(), 5000, "the window closed");
+
+  // The program closes a window without the page's question, also while the student is asked.
+  for (const steps of [[["at", "60", "285"], ["click", "1"]], [["at", "60", "285"], ["click", "1"], "alt+F4", ["answer", "-"]]] as Steps[]) {
+    const other = await open();
+    await act(other, title, steps);
+    other.close();
+    await waitFor(() => other.isDestroyed() && openMessageBoxes().length === 0, 5000, "the window and any box closed by the program");
+  }
+  assert.deepEqual(asked, ["¿Salir de esta página?", "¿Salir de esta página?", "¿Salir de esta página?"]);
 });
