@@ -49,6 +49,7 @@ function gesturePage(own: string, asksBeforeLeaving: boolean): string {
     <button id=prompt onclick="prompt('¿nombre?', 'ana')" style="${at(420)}">preguntar</button>
     <a id=pdf href="/documento.pdf" style="${at(470)}">documento</a>
     <a id=asking href="${own}?aviso=1" style="${at(620)}">con aviso</a>
+    <button id=account onclick="history.pushState(null, '', '${own}account?cuenta=1')" style="${at(670)}">cuenta</button>
     ${asksBeforeLeaving ? `<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>` : ""}
     <script>addEventListener("load", () => setTimeout(() => { document.title = "Título tardío"; }, 400));</script>
     </body></html>`;
@@ -236,6 +237,9 @@ async function runCase(win: AppWindow, title: string, steps: Parameters<typeof a
 
 /** Each case: what the student does, and what the main window shows for it (see the connector's below). */
 type Steps = Parameters<typeof act>[2];
+/** Onto the page that asks before it is left, and a click in it: Chromium asks only once the student has used a page. */
+const ASKING: Steps = [["at", "60", "635"], ["click", "1"], ["wait", "800"], ["at", "60", "285"], ["click", "1"]];
+const LEAVE_QUESTION = "¿Salir de esta página?";
 const CASES: [string, Steps, Partial<Seen>][] = [
   ["a target=_blank link to an allowed page", [["at", "60", "35"], ["click", "1"]], { opened: ["?nueva=1"] }],
   ["window.open() without features to an allowed page", [["at", "60", "85"], ["click", "1"]], { opened: ["?abierta=1"] }],
@@ -267,10 +271,8 @@ const CASES: [string, Steps, Partial<Seen>][] = [
   ["F5, and the title the page sets after its load", ["F5", ["wait", "1200"]], {}],
   // Chromium's viewer would name the window after the PDF: the title is put back before it shows.
   ["a PDF opened from a link", [["at", "60", "485"], ["click", "1"], ["wait", "2000"]], {}],
-  // A page that asks before it is left, once the student has clicked in it (else Chromium does not ask).
   ...(() => {
-    const asking: Steps = [["at", "60", "635"], ["click", "1"], ["wait", "800"], ["at", "60", "285"], ["click", "1"]];
-    const question = ["¿Salir de esta página?"];
+    const [asking, question] = [ASKING, [LEAVE_QUESTION]];
     const rows: [string, Steps, Partial<Seen>][] = [
       [
         "a page that asks, left by a link: the developer keys on its question, then Aceptar",
@@ -341,6 +343,11 @@ test("a connector window: the same, and allowed pop-ups load in the window itsel
     if (inPlace) assert.equal(new URL(win.getUrl()).search, inPlace, name);
     await win.loadUrl(connector.successUrl);
   }
+  // Moved into the account area by the page itself, the window goes back to the success address
+  // however the page asks to stay.
+  const seen = await runCase(win, title, [...ASKING, ["at", "60", "685"], ["click", "1"], ["wait", "1000"]], names);
+  compare("a page that asks, moved into the account area", seen, { ends: "" });
+  assert.equal(win.getUrl(), connector.successUrl);
   win.close();
 });
 
@@ -368,5 +375,5 @@ test("a page that asks: its window closed by the student is asked first, closed 
     other.close();
     await waitFor(() => other.isDestroyed() && openMessageBoxes().length === 0, 5000, "the window and any box closed by the program");
   }
-  assert.deepEqual(asked, ["¿Salir de esta página?", "¿Salir de esta página?", "¿Salir de esta página?"]);
+  assert.deepEqual(asked, [LEAVE_QUESTION, LEAVE_QUESTION, LEAVE_QUESTION]);
 });
