@@ -50,7 +50,7 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
   let lastGoodUrl = "";
   /** The document on show now is a refused one, being left: its events are nobody's. */
   let refusedLoader: string | null = null;
-  /** The program's own loads whose navigation has not yet started: a page's leave question comes before. */
+  /** The program's own loads Chromium has not answered yet: a page's question before it is left comes in that time. */
   let loadsStarting = 0;
 
   const supersede = (): void => {
