@@ -58,12 +58,28 @@ export async function coverReference(take: () => Promise<string>): Promise<Cover
 }
 
 /**
- * True when the shot is one flat colour: the display shows no page in the window yet (black before
- * its first paint; Chromium's light empty frame while a loaded machine composites the next
- * document). A flat picture shows nothing of any page, so it says nothing about the cover.
+ * True when the shot is one flat colour outside the spinner's area: the display shows no page in the
+ * window (black before its first paint; Chromium's light empty frame while a loaded machine
+ * composites the next document; the toolkit's background where the window was exposed, with only
+ * the turning spinner painted anew). A flat picture shows nothing of any page, so it says nothing
+ * about the cover.
  */
-export function unpainted(shot: string): boolean {
-  return Number(magick([shot, "-format", "%[fx:standard_deviation]", "info:"])) === 0;
+export function unpainted(shot: string, reference: CoverReference): boolean {
+  const corner = magick([shot, "-format", "%[pixel:p{0,0}]", "info:"]);
+  // Chromium repaints the turning spinner in a square of its own, somewhat larger than the spinner.
+  const [x1, y1, x2, y2] = reference.spinner.split(/[ ,]/).map(Number) as [number, number, number, number];
+  const repainted = `${x1 - 24},${y1 - 24} ${x2 + 24},${y2 + 24}`;
+  const deviation = magick([
+    shot,
+    "-fill",
+    corner,
+    "-draw",
+    `rectangle ${repainted}`,
+    "-format",
+    "%[fx:standard_deviation]",
+    "info:",
+  ]);
+  return Number(deviation) === 0;
 }
 
 /**

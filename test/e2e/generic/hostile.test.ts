@@ -5,6 +5,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync } from "node:fs";
+import { basename, join } from "node:path";
 import { startE2e, waitFor, type E2eProgram } from "../../support/e2e.js";
 import { createWindow } from "../../../app/platform/index.js";
 import type { AppWindow } from "../../../app/platform/types.js";
@@ -66,6 +68,13 @@ async function shotOf(win: AppWindow): Promise<string> {
   return displayShot(DISPLAY, await xWindow(), pageHeight);
 }
 
+const ARTIFACTS = join(process.cwd(), "out", "screenshots");
+
+function keepShot(shot: string): void {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  copyFileSync(shot, join(ARTIFACTS, `hostile-not-cover-${basename(shot)}`));
+}
+
 /** Shots of the window every 150 ms while it is covered; each must show nothing but the cover. */
 function watchScreen(win: AppWindow): { stop(): Promise<number[]> } {
   const diffs: number[] = [];
@@ -77,7 +86,12 @@ function watchScreen(win: AppWindow): { stop(): Promise<number[]> } {
         try {
           const shot = await shotOf(win);
           // A shot taken while the run ended and uncovered the page does not count.
-          if (win.isCovered() && !padShown && !unpainted(shot)) diffs.push(differingPixels(shot, reference));
+          if (win.isCovered() && !padShown && !unpainted(shot, reference)) {
+            const diff = differingPixels(shot, reference);
+            diffs.push(diff);
+            // Kept for whoever reads a failure: what the display showed instead of the cover.
+            if (diff > 0) keepShot(shot);
+          }
         } catch {
           // The window went away between the check and the shot.
         }
