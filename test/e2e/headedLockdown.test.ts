@@ -215,10 +215,13 @@ async function runCase(win: AppWindow, title: string, steps: Parameters<typeof a
   asked.length = 0;
   const watch = watchXWindows();
   await act(win, title, steps);
+  const opened = program.runtime.windows().filter((w) => !before.has(w));
+  // A window the case opened is judged by the address it loads, and watched until it shows it: on a
+  // loaded machine its first document may commit after the case's steps are over.
+  await waitFor(() => opened.every((w) => w.isDestroyed() || w.getUrl() !== ""), 10_000, "opened windows' documents");
   const polls = watch.stop();
   // A program window opened by the runtime is named after its first, empty document for a moment.
   const foreignNames = [...polls.keys()].filter((n) => !allowedNames.includes(n) && !n.includes("Zendaro%20Browser%3C%2Ftitle%3E")).sort();
-  const opened = program.runtime.windows().filter((w) => !before.has(w));
   const seen: Seen = {
     strangers: foreignNames.filter((n) => polls.get(n)! > FLASH_POLLS),
     flashes: foreignNames.filter((n) => polls.get(n)! <= FLASH_POLLS),

@@ -3,6 +3,7 @@
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Protocol } from "devtools-protocol";
 import type { PdfTitleWatch } from "./pdfTitle.js";
+import type { TitleBarHold } from "./titleBarHold.js";
 import type { WindowEmitter } from "./windowEvents.js";
 import type { WindowState } from "./windowState.js";
 import { createOwnLoads, isEngineErrorPage, isNetworkAddress, returnToDocument } from "./topNavigation.js";
@@ -20,6 +21,7 @@ export interface NavigationHost {
   emit: WindowEmitter["emit"];
   main(): CDPSession;
   pdfTitle: PdfTitleWatch;
+  titleBar: TitleBarHold;
   /** The page has loaded (or failed) for the first time: the window may be shown. */
   firstShown(): void;
 }
@@ -27,7 +29,7 @@ export interface NavigationHost {
 export interface WindowNavigation {
   /** Follows the main frame's documents on the window's own session. */
   watch(session: CDPSession, mainFrameId: string): void;
-  /** Judges a top-level document request paused on the window's session. */
+  /** Judges a document request paused on the window's session; lets a paused response go on. */
   decide(session: CDPSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void>;
   /** Loads an address as the program's own; resolves once its document has loaded. */
   load(address: string): Promise<void>;
@@ -108,8 +110,15 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
 
     async decide(session, e) {
       const proceed = () => session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
+      const topLevel = e.frameId === state.target?.targetId;
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+        // The policy judged the request already; a response waits only for the window's title bar.
+        if (topLevel) await host.titleBar.commitAllowed();
+        return void (await proceed());
+      }
       // Sub-frames and the redirects a server answers are not the page's own top-level navigations.
-      if (e.frameId !== state.target?.targetId || e.redirectedRequestId) return void (await proceed());
+      if (!topLevel || e.redirectedRequestId) return void (await proceed());
+      host.titleBar.navigationStarted();
       const address = e.request.url + (e.request.urlFragment ?? "");
       // A document of its own without a network request (a local page) is forgotten as it commits.
       if (isNetworkAddress(address) ? ownLoads.take(address) : ownLoads.has(address)) {

@@ -1,6 +1,7 @@
 // What a program window's own page session turns on before the page may run: the events the window
 // follows, the guards, the request pause that lets the navigation policy and the page dialogs judge
-// each document, sub-frames attached paused, and the program's bridge in every document.
+// each document, the response pause that keeps a window's title on its title bar, sub-frames
+// attached paused, and the program's bridge in every document.
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { DocumentGuards } from "./documentGuards.js";
 import { installPageDialogs, PAGE_DIALOG_PATTERN } from "./pageDialogs.js";
@@ -23,7 +24,12 @@ export async function enableWindowSession(
     session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     guards.attach(session),
     session.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }, ...(kind === "window" ? [PAGE_DIALOG_PATTERN] : [])],
+      patterns: [
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        // Held only while the window's title bar would show the new document's address.
+        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ...(kind === "window" ? [PAGE_DIALOG_PATTERN] : []),
+      ],
     }),
     session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
