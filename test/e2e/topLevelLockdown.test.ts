@@ -311,6 +311,11 @@ test("a page's confirm() is asked in a program message box and answered with the
   for (const { name, query, press, answer } of CASES) {
     await win.loadUrl(`${program.site.base}/asking/?${query}`);
     const frame = (await win.listFrames()).find((f) => f.url.includes(query.includes("framed") ? "evil.test" : "/asking/"))!;
+    // A click reaches a frame of another process only once the browser has its painted picture: on a
+    // cold or loaded machine that comes after the page's load.
+    const twoFrames = () => new Promise<boolean>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));
+    await win.runScriptInFrame(frame.id, twoFrames, []);
+    await win.runScript(twoFrames, []);
     // The page stays in its click handler until the question is answered: the click is not waited for.
     void click(100, 50).catch(() => undefined);
     if (press !== null) {
