@@ -8,8 +8,9 @@ import { join } from "node:path";
 import { createWindow } from "../../app/platform/index.js";
 import { mainWindow } from "../../app/mainWindow.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { reserveDisplay } from "../support/display.js";
 
-const DISPLAY = `:${90 + (process.pid % 100)}`;
+const DISPLAY = reserveDisplay(90);
 const ARTIFACTS = join(process.cwd(), "out", "screenshots");
 let xvfb: ChildProcess | null = null;
 let wm: ChildProcess | null = null;

@@ -15,9 +15,10 @@ import { openGenericConnectorWindow } from "../../app/connectors/generic/window.
 import { platformConnector } from "../fixtures/platforms/connectorHarness.js";
 import type { PlatformSites } from "../fixtures/platforms/platformSites.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { reserveDisplay } from "../support/display.js";
 
 // Display numbers of their own: the other headed files take 90 to 189 and 200 to 299.
-const DISPLAY = `:${300 + (process.pid % 100)}`;
+const DISPLAY = reserveDisplay(300);
 const ARTIFACTS = join(process.cwd(), "out", "screenshots");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let xvfb: ChildProcess | null = null;

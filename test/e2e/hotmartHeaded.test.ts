@@ -9,13 +9,13 @@ import { join } from "node:path";
 import { mainWindow } from "../../app/mainWindow.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
-import { onDisplay, shownWindowNamed, startDisplay, type TestDisplay } from "../support/display.js";
+import { onDisplay, reserveDisplay, shownWindowNamed, startDisplay, type TestDisplay } from "../support/display.js";
 import { createWindow } from "../../app/platform/index.js";
 import { answerBox, assertNoCredential } from "../fixtures/platforms/connectorHarness.js";
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
 import { assertCopiesBlank, hotmartConnector, inPage, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
 
-const DISPLAY = `:${400 + (process.pid % 100)}`;
+const DISPLAY = reserveDisplay(400);
 let display: TestDisplay | null = null;
 let program: E2eProgram;
 let site: HotmartSite;

@@ -1,7 +1,7 @@
 // A display of a test's own for headed runs: Xvfb with openbox (without a window manager, window
 // positions, minimizing and stacking are not honoured), and DISPLAY pointed at it for Chromium.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { waitFor } from "./e2e.js";
 
 export interface TestDisplay {
@@ -38,4 +38,38 @@ export async function shownWindowNamed(display: string, name: string, timeoutMs 
       return null;
     }
   }, timeoutMs, `the window "${name}" on the X display`);
+}
+
+/**
+ * A display number no other test process holds: tests of several checkouts may run side by side, so
+ * the number is reserved with a lock file of its own (released when the process exits) besides
+ * being free of an X server.
+ */
+export function reserveDisplay(base: number): string {
+  for (let step = 0; step < 100; step++) {
+    const n = base + ((process.pid + step) % 100);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const lock = `/tmp/zendaro-test-display-${n}.lock`;
+    try {
+      writeFileSync(lock, String(process.pid), { flag: "wx" });
+    } catch {
+      const holder = Number(readFileSync(lock, "utf8"));
+      if (holder && processAlive(holder)) continue;
+      rmSync(lock, { force: true });
+      step--;
+      continue;
+    }
+    process.once("exit", () => rmSync(lock, { force: true }));
+    return `:${n}`;
+  }
+  throw new Error(`no free X display from :${base}`);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -14,10 +14,10 @@ import { buildRuntimeConnector, type GenericConnectorConfig } from "../../../app
 import { PLATFORM_PASSWORD, PLATFORM_USERNAME } from "../../fixtures/platforms/platformSites.js";
 import { answerBox, assertWiped, boxMessages, launch, type Launch } from "../../fixtures/platforms/connectorHarness.js";
 import { HOSTILE_HOST, startHostileSite, type HostileSite } from "../../fixtures/platforms/hostileSite.js";
-import { startDisplay, type TestDisplay } from "../../support/display.js";
+import { reserveDisplay, startDisplay, type TestDisplay } from "../../support/display.js";
 import { coverReference, differingPixels, displayShot, unpainted, type CoverReference } from "../../support/screen.js";
 
-const DISPLAY = `:${200 + (process.pid % 100)}`;
+const DISPLAY = reserveDisplay(200);
 const TITLE = "Hostil — Zendaro Browser";
 let display: TestDisplay | null = null;
 let program: E2eProgram;
