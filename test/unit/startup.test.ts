@@ -182,6 +182,32 @@ test("page navigations and pop-ups follow the policy; allowed pop-ups carry the 
   assert.equal(prevented, true);
 });
 
+test("a Hotmart account page reached by a redirect or in the page is left for the last allowed page; other arrivals stay", () => {
+  createWindow();
+  const main = rt.windows[0]!;
+  let mark = 0;
+  const loads = () => main.log.slice(mark).filter((l) => l.startsWith("load "));
+  const cases: [string, "did-navigate" | "did-navigate-in-page", string, boolean, string[]][] = [
+    ["a redirect into the account area", "did-navigate", "https://consumer.hotmart.test/account/password", true, ["load https://zendaro.test/aula/"]],
+    ["an in-page route into it", "did-navigate-in-page", "https://app.hotmart.test/main/profile", true, ["load https://zendaro.test/aula/"]],
+    ["a sub-frame's in-page route", "did-navigate-in-page", "https://app.hotmart.test/main/profile", false, []],
+    ["an allowed Hotmart page", "did-navigate", "https://consumer.hotmart.test/main", true, []],
+    // Redirects from allowed hosts are not judged again.
+    ["a redirect to a foreign host", "did-navigate", "https://evil.test/", true, []],
+  ];
+  for (const [name, event, url, isMainFrame, want] of cases) {
+    main.emit("did-navigate", { url: "https://zendaro.test/aula/" });
+    mark = main.log.length;
+    main.emit(event, { url, isMainFrame });
+    assert.deepEqual(loads(), want, name);
+  }
+  // The last allowed page is where it goes back to, also one reached in the page.
+  main.emit("did-navigate-in-page", { url: "https://consumer.hotmart.test/main?curso=1", isMainFrame: true });
+  mark = main.log.length;
+  main.emit("did-navigate", { url: "https://consumer.hotmart.test/account" });
+  assert.deepEqual(loads(), ["load https://consumer.hotmart.test/main?curso=1"]);
+});
+
 test("the key filter lets typing and editing through and swallows every other shortcut", () => {
   type Held = { control?: boolean; shift?: boolean; alt?: boolean; meta?: boolean };
   const key = (k: string, code: string, m: Held) =>
