@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
 import { renewDocumentTitle, setDocumentTitle } from "./pageScripts.js";
 import { createPdfTitleWatch } from "./pdfTitle.js";
-import { createTitleBarHold } from "./titleBarHold.js";
 import { createDocumentGuards } from "./documentGuards.js";
 import { answerPageDialog } from "./pageDialogs.js";
 import { shouldSwallowKey } from "../keyFilter.js";
@@ -108,9 +107,7 @@ export function createChromiumWindow(
   /** A page's confirm(), asked in a message box over this window. */
   const askConfirm = (message: string): Promise<boolean> => shared.askPageConfirm(win, message);
 
-  // Headless, no window has a title bar to show an address.
-  const titleBar = createTitleBarHold(() => !shared.headless && !state.destroyed && state.lockedTitle !== null);
-  const navigation = createWindowNavigation({ state, emit, main, pdfTitle, titleBar, firstShown: fireReadyToShow });
+  const navigation = createWindowNavigation({ state, emit, main, pdfTitle, firstShown: fireReadyToShow });
   const frames = createWindowFrames({
     shared,
     state,

@@ -3,7 +3,6 @@
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Protocol } from "devtools-protocol";
 import type { PdfTitleWatch } from "./pdfTitle.js";
-import type { TitleBarHold } from "./titleBarHold.js";
 import type { WindowEmitter } from "./windowEvents.js";
 import type { WindowState } from "./windowState.js";
 import { createOwnLoads, isBlobAddress, isEngineErrorPage, isNetworkAddress, returnToDocument } from "./topNavigation.js";
@@ -21,7 +20,6 @@ export interface NavigationHost {
   emit: WindowEmitter["emit"];
   main(): CDPSession;
   pdfTitle: PdfTitleWatch;
-  titleBar: TitleBarHold;
   /** The page has loaded (or failed) for the first time: the window may be shown. */
   firstShown(): void;
 }
@@ -137,14 +135,8 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
     async decide(session, e) {
       const proceed = () => session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
       const topLevel = e.frameId === state.target?.targetId;
-      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-        // The policy judged the request already; a response waits only for the window's title bar.
-        if (topLevel) await host.titleBar.commitAllowed();
-        return void (await proceed());
-      }
       // Sub-frames and the redirects a server answers are not the page's own top-level navigations.
       if (!topLevel || e.redirectedRequestId) return void (await proceed());
-      host.titleBar.navigationStarted();
       const address = e.request.url + (e.request.urlFragment ?? "");
       // A document of its own without a network request (a local page) is forgotten as it commits.
       if (isNetworkAddress(address) ? ownLoads.take(address) : ownLoads.has(address)) {
