@@ -242,3 +242,38 @@ test("a message box", async () => {
   answerMessageBox(box.id, 0);
   await answered;
 });
+
+test("a page's resizeTo() and moveTo() never make the main window smaller than 1000 × 650", async () => {
+  const win = mainWindow! as ChromiumWindow;
+  await win.loadUrl(`${program.site.base}/superficies/`);
+  const size = async () => {
+    const bounds = await win.outerBounds();
+    return { width: bounds?.width ?? 0, height: bounds?.height ?? 0 };
+  };
+  const inPage = (code: string) =>
+    win.runScript((text: string) => {
+      const s = document.createElement("script");
+      s.textContent = text;
+      document.body.appendChild(s);
+    }, [code]);
+  const moves: [string, () => Promise<unknown>][] = [
+    ["the page's resizeTo()", () => inPage("window.resizeTo(300, 300)")],
+    ["the page's resizeBy()", () => inPage("window.resizeBy(-1200, -800)")],
+    ["a resizeTo() the page's replacement does not see", () => win.runScript(() => window.resizeTo(300, 300), [])],
+    ["the page's moveTo() against the screen's edge", () => inPage("window.moveTo(1500, 950)")],
+  ];
+  try {
+    for (const [name, move] of moves) {
+      await win.setContentSize(1440, 900);
+      await win.moveTo(0, 0);
+      await sleep(300);
+      await move();
+      await sleep(800);
+      const now = await size();
+      assert.ok(now.width >= 1000 && now.height >= 650, `${name}: ${now.width} × ${now.height}`);
+    }
+  } finally {
+    await win.setContentSize(1440, 900);
+    await win.moveTo(0, 0);
+  }
+});

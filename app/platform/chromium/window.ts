@@ -24,6 +24,7 @@ import { createTitleLock } from "./windowTitle.js";
 import { createNativeInput } from "./windowInput.js";
 import { createDocumentScriptSlot } from "./documentScriptSlot.js";
 import { enableWindowSession } from "./windowSession.js";
+import { keepMinimumSize } from "./windowMinimum.js";
 import type { WindowKind, WindowState } from "./windowState.js";
 import type { AppWindow, CoverLook, ElementRef, KeyInput, PageScript, ScriptOptions, WindowOptions } from "../types.js";
 
@@ -153,6 +154,10 @@ export function createChromiumWindow(
     });
 
     await enableWindowSession(session, kind, options, guards);
+    // Headless, no window exists to shrink.
+    if (!shared.headless && (options.minWidth || options.minHeight)) {
+      await keepMinimumSize(shared, state, session, { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
+    }
     await placement.place(true);
     await resumeTarget(session);
   }
