@@ -36,6 +36,9 @@ async function bareChromium(): Promise<{ load(url: string): Promise<void>; stop(
   const session = connection.session(sessionId) as CDPSession;
   await session.send("Page.enable");
   await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
+  // The size of the program's main window, so that both lay out and paint the same.
+  const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: page.targetId });
+  await connection.send("Browser.setWindowBounds", { windowId, bounds: { width: 1440, height: 900 } }).catch(() => undefined);
   return {
     async load(url) {
       let loaderId: string | undefined;
