@@ -101,9 +101,10 @@ async function act(win: AppWindow | null, title: string, steps: Step[]): Promise
     if (verb === "at") x("xdotool", ["mousemove", String(origin.left + Number(args[0])), String(origin.upper + Number(args[1]))]);
     else if (verb === "wait") await sleep(Number(args[0]));
     else x("xdotool", [verb, ...(verb === "key" ? ["--clearmodifiers"] : []), ...args]);
-    await sleep(150);
+    await sleep(100);
   }
-  await sleep(700);
+  // Chromium's windows, targets and hand-offs come within some 100 ms of their key or click.
+  await sleep(450);
 }
 
 interface Seen {
@@ -166,7 +167,7 @@ const PAGE_ROWS: [string, Step[]][] = [
   ["a notification request, then the developer keys", [at("notify"), ["click", "1"], ["wait", "600"], ...DEVELOPER]],
   ["a custom-scheme link, then the developer keys", [at("zoomLink"), ["click", "1"], ["wait", "600"], ...DEVELOPER]],
   ...(["mailLink", "telLink", "extensionLink", "mailLocation", "telLocation", "zoomLocation", "extensionLocation", "mailWindow", "mailForm"] as const).map(
-    (id): [string, Step[]] => [id, [at(id), ["click", "1"], ["wait", "400"]]],
+    (id): [string, Step[]] => [id, [at(id), ["click", "1"], ["wait", "300"]]],
   ),
 ];
 
