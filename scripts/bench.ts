@@ -2,7 +2,8 @@
 // by a loopback HTTPS server in a process of its own; in each round, in turns that rotate, the
 // program downloads and verifies it, curl downloads it to disk and `openssl dgst` hashes the copy
 // (the same work: the file is written, then hashed from disk), and curl downloads it alone. The
-// hashing of a file on disk is also set against openssl. Each line gives min, median and max.
+// hashing of a file on disk is also set against openssl. Then page loads (benchPageLoads.ts). Each
+// line gives min, median and max.
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
@@ -16,6 +17,7 @@ import { installFakeRuntime } from "../test/support/fakeRuntime.js";
 import { startHttpsServer } from "../test/support/httpsServer.js";
 import { makeTestPki, TEST_HOSTS } from "../test/support/pki.js";
 import { setUpdateRelease, updateRoutesHandler } from "../test/fixtures/updateRoutes.js";
+import { benchPageLoads } from "./benchPageLoads.js";
 
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
@@ -219,6 +221,8 @@ async function main(): Promise<void> {
     child.disconnect();
     rmSync(dir, { recursive: true, force: true });
   }
+  console.log("");
+  await benchPageLoads();
 }
 
 (process.argv[2] === "serve" ? serveInstaller() : main()).catch((error) => {

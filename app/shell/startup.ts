@@ -116,6 +116,21 @@ export function lockDownWindow(win: AppWindow): void {
   win.on("will-navigate", (event) => {
     if (!isAllowedTopLevelUrl(event.url)) event.preventDefault();
   });
+  // A Hotmart account page reached without a navigation of the page's own (a server's redirect, an
+  // in-page route) is left for the last page the window was allowed to show. Other redirects from
+  // allowed hosts are not judged again.
+  let lastAllowedUrl = `${ZENDARO}/login/`;
+  const arrived = (url: string): void => {
+    if (isHotmartSensitiveUrl(url)) {
+      if (isLiveWindow(win)) win.loadUrl(lastAllowedUrl).catch(() => undefined);
+    } else if (isAllowedTopLevelUrl(url)) {
+      lastAllowedUrl = url;
+    }
+  };
+  win.on("did-navigate", ({ url }) => arrived(url));
+  win.on("did-navigate-in-page", ({ url, isMainFrame }) => {
+    if (isMainFrame) arrived(url);
+  });
   win.setWindowOpenHandler((url) =>
     isAllowedTopLevelUrl(url) ? { action: "allow", configure: (popup) => lockDownPopup(popup) } : { action: "deny" },
   );

@@ -139,7 +139,7 @@ test("a pop-up to a foreign host opens nothing; one to the site opens a guarded 
   await waitFor(() => popup.isDestroyed(), 5000, "pop-up closed");
 });
 
-test("developer keys never reach the page; ordinary shortcuts do", async () => {
+test("developer keys and the browser's shortcuts never reach the page; editing keys do", async () => {
   const win = await openPlayground();
   await win.runScript(() => (document.getElementById("field") as HTMLInputElement).focus(), []);
   const press = async (key: string, m: { control?: boolean; shift?: boolean; alt?: boolean } = {}) => {
@@ -153,12 +153,15 @@ test("developer keys never reach the page; ordinary shortcuts do", async () => {
   await press("C", { control: true, shift: true });
   await press("u", { control: true });
   await press("U", { control: true, shift: true });
+  // The browser's other shortcuts are swallowed as well; typing and editing keys reach the page.
   await press("i", { control: true });
+  await press("h", { control: true });
+  await press("u", { alt: true });
   await press("c", { control: true });
   await press("C", { shift: true });
-  await press("u", { alt: true });
+  await press("a", { control: true });
   const keys = await win.runScript(() => (document.documentElement.dataset.keys ?? "").trim().split(" "), []);
-  assert.deepEqual(keys, ["down:C+i", "down:C+c", "down:S+C", "down:A+u"]);
+  assert.deepEqual(keys, ["down:C+c", "down:S+C", "down:C+a"]);
   assert.equal((await program.runtime.pageTargets()).filter((t) => t.url.startsWith("devtools:")).length, 0);
 });
 

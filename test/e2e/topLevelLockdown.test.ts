@@ -142,22 +142,29 @@ async function pageOpens(win: AppWindow, address: string): Promise<string> {
   }, [address]);
 }
 
-test("a pop-up the blocker stopped leaves nothing behind for the next one", async () => {
+test("window.open() without a user gesture is judged by the window's rule, and leaves nothing behind for the next one", async () => {
   // A window with the main window's guards whose page has had no user activation at all.
   const win = createWindow({ width: 800, height: 600, title: "Zendaro Browser" });
   lockDownWindow(win);
   await win.loadUrl(`${program.site.base}/links/`);
   const windowsBefore = program.runtime.openWindowCount();
   const others = () => program.runtime.windows().filter((w) => w !== win && w !== mainWindow);
-  // Stopped by the blocker (no user gesture): an allowed address and then a foreign one.
-  assert.equal(await pageOpens(win, "/links/?bloqueada=1"), "null");
+  // Chromium's blocker makes no window of its own (the call returns null), but the page asked: an
+  // allowed address opens as a program window.
+  assert.equal(await pageOpens(win, "/links/?sin-gesto=1"), "null");
+  const allowed = await waitFor(() => others()[0], 5000, "the allowed pop-up");
+  await waitFor(() => allowed.getUrl().endsWith("/links/?sin-gesto=1"), 5000, "the pop-up loaded its page");
+  allowed.close();
+  await waitFor(() => allowed.isDestroyed(), 5000, "pop-up closed");
+
+  // A foreign one opens nothing, and no allow is left over for the next request.
+  assert.equal(await pageOpens(win, `${foreign}/blocked`), "null");
   await win.runScript((address: string) => void window.open(address, "_blank"), [`${foreign}/popup`], { userGesture: true });
   await sleep(600);
-  assert.equal(program.runtime.openWindowCount(), windowsBefore, "the foreign pop-up did not take the stale allow");
+  assert.equal(program.runtime.openWindowCount(), windowsBefore, "no foreign pop-up");
   assert.equal((await program.runtime.pageTargets()).length, windowsBefore);
   assert.deepEqual(foreignPaths, []);
 
-  assert.equal(await pageOpens(win, `${foreign}/blocked`), "null");
   await win.runScript(() => void window.open("/links/?permitida=1"), [], { userGesture: true });
   const popup = await waitFor(() => others()[0], 5000, "the allowed pop-up");
   await waitFor(() => popup.getUrl().endsWith("/links/?permitida=1"), 5000, "the pop-up loaded its page");
@@ -264,6 +271,56 @@ test("a foreign host that an allowed server redirects to still loads: redirects 
   await win.runScript(() => void (location.href = "/salida/"), []);
   await waitFor(() => win.getUrl() === `${foreign}/redirected`, 5000, "the redirect's target");
   assert.ok(foreignPaths.includes("/redirected"));
+});
+
+test("a blob: document of the page's own origin is shown, one of another origin is not", async () => {
+  const win = main();
+  await win.loadUrl(`${program.site.base}/links/`);
+  await win.runScript(() => {
+    const s = document.createElement("script");
+    s.textContent = `location.href = URL.createObjectURL(new Blob(["<h1 id=marker>propio</h1>"], { type: "text/html" }));`;
+    document.body.appendChild(s);
+  }, []);
+  await waitFor(async () => (await marker()) === "blob:propio", 5000, "the page's own blob: document");
+  assert.match(win.getUrl(), new RegExp(`^blob:${program.site.base}/`));
+  // Made by a foreign frame, the same kind of document is refused (see the frame cases above).
+  await win.loadUrl(`${program.site.base}/framed/?target=blob&how=click`);
+  await waitFor(() => foreignPaths.includes("/frame"), 5000, "the frame loaded");
+  await click(100, 100);
+  await sleep(700);
+  assert.equal(await marker(), "https:propia");
+});
+
+test("the main window leaves a Hotmart account page reached by a server's redirect or in the page", async () => {
+  const win = main();
+  const hotmartPage = `https://consumer.hotmart.test:${program.site.port}/inicio/`;
+  program.site.routes.push((_req, res, url) => {
+    if (!url.hostname.endsWith("hotmart.test")) return false;
+    if (url.pathname === "/a-la-cuenta") {
+      res.writeHead(302, { Location: "/account/password" });
+      res.end();
+      return true;
+    }
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(`<!doctype html><title>Hotmart</title><h1 id=marker>${url.pathname}</h1>`);
+    return true;
+  });
+  const moves: [string, () => void][] = [
+    ["a server's redirect", () => void (location.href = "/a-la-cuenta")],
+    ["pushState", () => history.pushState({}, "", "/account/password")],
+    ["replaceState", () => history.replaceState({}, "", "/main/profile")],
+  ];
+  for (const [name, move] of moves) {
+    await win.loadUrl(hotmartPage);
+    await win.runScript(() => void ((window as unknown as { stayed: boolean }).stayed = true), []);
+    await win.runScript(move, []);
+    await waitFor(
+      async () => win.getUrl() === hotmartPage && !(await win.runScript(() => !!(window as unknown as { stayed?: boolean }).stayed, [])),
+      5000,
+      `back on the last allowed page after ${name}`,
+    );
+    assert.equal(await marker(), "https:/inicio/", name);
+  }
 });
 
 test("a crashed page comes back on its address with its guards", async () => {

@@ -14,14 +14,22 @@ function withProfile(run: (dir: string, prefsFile: string) => void): void {
   }
 }
 
-test("the password manager, autofill and translation are off, other preferences kept", () => {
+test("the password manager, autofill, translation, printing and permission prompts are off, other preferences kept", () => {
   withProfile((dir, file) => {
     mkdirSync(join(dir, "Default"));
-    writeFileSync(file, JSON.stringify({ profile: { name: "Persona", password_manager_enabled: true }, zoom: 2 }));
+    writeFileSync(
+      file,
+      JSON.stringify({ profile: { name: "Persona", password_manager_enabled: true, default_content_setting_values: { cookies: 1, notifications: 1 } }, zoom: 2 }),
+    );
     prepareProfilePreferences(dir);
     const prefs = JSON.parse(readFileSync(file, "utf8"));
     assert.equal(prefs.credentials_enable_service, false);
-    assert.deepEqual(prefs.profile, { name: "Persona", password_manager_enabled: false });
+    assert.equal(prefs.profile.name, "Persona");
+    assert.equal(prefs.profile.password_manager_enabled, false);
+    // Permissions refused without asking; the student's other content settings stay.
+    assert.equal(prefs.profile.default_content_setting_values.cookies, 1);
+    assert.equal(prefs.profile.default_content_setting_values.notifications, 2);
+    assert.equal(prefs.printing.enabled, false);
     assert.equal(prefs.autofill.profile_enabled, false);
     assert.equal(prefs.translate.enabled, false);
     assert.equal(prefs.zoom, 2);

@@ -182,47 +182,98 @@ test("page navigations and pop-ups follow the policy; allowed pop-ups carry the 
   assert.equal(prevented, true);
 });
 
-test("the key filter swallows the developer keys only", () => {
-  const key = (k: string, m: { control?: boolean; shift?: boolean; alt?: boolean; meta?: boolean } = {}) =>
-    shouldSwallowKey({ type: "keyDown", key: k, control: !!m.control, shift: !!m.shift, alt: !!m.alt, meta: !!m.meta });
-  const swallowed: [string, Parameters<typeof key>[1]][] = [
-    ["F12", {}],
-    ["F12", { control: true, shift: true, alt: true, meta: true }],
-    ["I", { control: true, shift: true }],
-    ["J", { control: true, shift: true }],
-    ["C", { control: true, shift: true }],
-    ["u", { control: true }],
-    ["U", { control: true, shift: true }],
+test("a Hotmart account page reached by a redirect or in the page is left for the last allowed page; other arrivals stay", () => {
+  createWindow();
+  const main = rt.windows[0]!;
+  let mark = 0;
+  const loads = () => main.log.slice(mark).filter((l) => l.startsWith("load "));
+  const cases: [string, "did-navigate" | "did-navigate-in-page", string, boolean, string[]][] = [
+    ["a redirect into the account area", "did-navigate", "https://consumer.hotmart.test/account/password", true, ["load https://zendaro.test/aula/"]],
+    ["an in-page route into it", "did-navigate-in-page", "https://app.hotmart.test/main/profile", true, ["load https://zendaro.test/aula/"]],
+    ["a sub-frame's in-page route", "did-navigate-in-page", "https://app.hotmart.test/main/profile", false, []],
+    ["an allowed Hotmart page", "did-navigate", "https://consumer.hotmart.test/main", true, []],
+    // Redirects from allowed hosts are not judged again.
+    ["a redirect to a foreign host", "did-navigate", "https://evil.test/", true, []],
   ];
-  const passed: [string, Parameters<typeof key>[1]][] = [
-    ["i", { control: true }],
-    ["j", { control: true }],
-    ["c", { control: true }],
-    ["C", { shift: true }],
-    ["u", { alt: true }],
-    ["i", { meta: true, shift: true }],
-    ["", {}],
-  ];
-  for (const [k, m] of swallowed) assert.equal(key(k, m), true, `${k} ${JSON.stringify(m)}`);
-  for (const [k, m] of passed) assert.equal(key(k, m), false, `${k} ${JSON.stringify(m)}`);
+  for (const [name, event, url, isMainFrame, want] of cases) {
+    main.emit("did-navigate", { url: "https://zendaro.test/aula/" });
+    mark = main.log.length;
+    main.emit(event, { url, isMainFrame });
+    assert.deepEqual(loads(), want, name);
+  }
+  // The last allowed page is where it goes back to, also one reached in the page.
+  main.emit("did-navigate-in-page", { url: "https://consumer.hotmart.test/main?curso=1", isMainFrame: true });
+  mark = main.log.length;
+  main.emit("did-navigate", { url: "https://consumer.hotmart.test/account" });
+  assert.deepEqual(loads(), ["load https://consumer.hotmart.test/main?curso=1"]);
 });
 
-test("the key filter knows a key by its physical key as well, and swallows the find bar and task manager keys", () => {
-  const key = (k: string, code: string, m: { control?: boolean; shift?: boolean } = {}) =>
-    shouldSwallowKey({ type: "keyDown", key: k, code, control: !!m.control, shift: !!m.shift, alt: false, meta: false });
-  const cases: [string, string, Parameters<typeof key>[2], boolean][] = [
-    // The U, I and J keys under a Cyrillic layout.
-    ["г", "KeyU", { control: true }, true],
-    ["ш", "KeyI", { control: true, shift: true }, true],
-    ["о", "KeyJ", { control: true, shift: true }, true],
+test("the key filter lets typing and editing through and swallows every other shortcut", () => {
+  type Held = { control?: boolean; shift?: boolean; alt?: boolean; meta?: boolean };
+  const key = (k: string, code: string, m: Held) =>
+    shouldSwallowKey({ type: "keyDown", key: k, code, control: !!m.control, shift: !!m.shift, alt: !!m.alt, meta: !!m.meta });
+  const C = { control: true };
+  const CS = { control: true, shift: true };
+  const cases: [string, string, Held, boolean][] = [
+    // The developer and source keys, whatever else is held.
+    ["F12", "F12", {}, true],
+    ["F12", "F12", { control: true, shift: true, alt: true, meta: true }, true],
+    ["I", "KeyI", CS, true],
+    ["J", "KeyJ", CS, true],
+    ["C", "KeyC", CS, true],
+    ["u", "KeyU", C, true],
+    ["U", "KeyU", CS, true],
+    // Chromium's own windows and dialogs: history, downloads, bookmarks, clearing, incognito,
+    // reopening, help, save, print, new window and tab, find, zoom, reload by shortcut.
+    ...(["h", "j", "s", "p", "n", "t", "f", "r", "d", "o", "i", "b", "+", "-", "0", "tab"] as const).map(
+      (k): [string, string, Held, boolean] => [k, "", C, true],
+    ),
+    ...(["O", "Delete", "N", "T", "P", "B", "Backspace", "Enter"] as const).map((k): [string, string, Held, boolean] => [k, "", CS, true]),
+    ["F1", "F1", {}, true],
+    ["F11", "F11", {}, true],
+    ["F7", "F7", {}, true],
+    ["F10", "F10", { shift: true }, true],
     ["Unidentified", "F12", {}, true],
-    ["f", "KeyF", { control: true }, true],
-    ["а", "KeyF", { control: true }, true],
     ["Escape", "Escape", { shift: true }, true],
-    ["Escape", "Escape", {}, false],
-    ["г", "KeyU", {}, false],
-    ["ш", "KeyI", { control: true }, false],
-    ["c", "KeyC", { control: true }, false],
+    // Alt moves through history or opens the browser's menu.
+    ["ArrowLeft", "ArrowLeft", { alt: true }, true],
+    ["Home", "Home", { alt: true }, true],
+    ["f", "KeyF", { alt: true }, true],
+    ["u", "KeyU", { alt: true }, true],
+    ["Alt", "AltLeft", { alt: true }, true],
+    ["BrowserBack", "BrowserBack", {}, true],
+    ["BrowserHome", "BrowserHome", {}, true],
+    // The U, H and J keys under a Cyrillic layout are still the browser's.
+    ["г", "KeyU", C, true],
+    ["р", "KeyH", C, true],
+    ["о", "KeyJ", CS, true],
+    // Control with Alt and a letter is a shortcut, not a character.
+    ["h", "KeyH", { control: true, alt: true }, true],
+
+    // Typing, with Shift, dead keys and AltGr (reported as Control with Alt on Windows).
+    ["a", "KeyA", {}, false],
+    ["C", "KeyC", { shift: true }, false],
+    ["ñ", "Semicolon", {}, false],
+    ["Dead", "BracketLeft", {}, false],
+    ["@", "Digit2", { control: true, alt: true }, false],
+    ["€", "KeyE", { control: true, alt: true }, false],
+    ["AltGraph", "AltRight", {}, false],
+    [" ", "Space", {}, false],
+    // Editing and moving.
+    ...(["Tab", "Enter", "Escape", "Backspace", "Delete", "ArrowLeft", "ArrowUp", "Home", "End", "PageDown", "F5"] as const).map(
+      (k): [string, string, Held, boolean] => [k, k, {}, false],
+    ),
+    ["Tab", "Tab", { shift: true }, false],
+    ...(["a", "c", "x", "v", "z", "y", "ArrowLeft", "ArrowRight", "Home", "End", "Backspace", "Delete", "Enter"] as const).map(
+      (k): [string, string, Held, boolean] => [k, "", C, false],
+    ),
+    ...(["Z", "V", "ArrowLeft", "End"] as const).map((k): [string, string, Held, boolean] => [k, "", CS, false]),
+    // Copy by the physical key under a Cyrillic layout.
+    ["с", "KeyC", C, false],
+    ["Shift", "ShiftLeft", { shift: true }, false],
+    // Only Control is tested: the Command key of macOS is left alone.
+    ["i", "KeyI", { meta: true, shift: true }, false],
+    ["", "", {}, false],
   ];
   for (const [k, code, m, swallowed] of cases) assert.equal(key(k, code, m), swallowed, `${k} ${code} ${JSON.stringify(m)}`);
 });

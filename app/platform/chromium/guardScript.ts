@@ -18,14 +18,14 @@ export interface GuardSettings {
 export function installDocumentGuards(settings: GuardSettings): void {
   interface Installed {
     settings: GuardSettings;
-    listeners: [string, EventListener][];
+    listeners: [EventTarget, string, EventListener][];
     observer: MutationObserver | null;
   }
   const w = window as unknown as { __zendaroDocumentGuards?: Installed };
   const installed: Installed = w.__zendaroDocumentGuards ?? { settings, listeners: [], observer: null };
   w.__zendaroDocumentGuards = installed;
   installed.settings = settings;
-  for (const [type, listener] of installed.listeners) window.removeEventListener(type, listener, true);
+  for (const [target, type, listener] of installed.listeners) target.removeEventListener(type, listener, true);
   installed.listeners = [];
   installed.observer?.disconnect();
   installed.observer = null;
@@ -34,10 +34,10 @@ export function installDocumentGuards(settings: GuardSettings): void {
     event.preventDefault();
     event.stopImmediatePropagation();
   };
-  const listen = <E extends Event>(type: string, listener: (event: E) => void): void => {
+  const listen = <E extends Event>(type: string, listener: (event: E) => void, target: EventTarget = window): void => {
     const l = listener as unknown as EventListener;
-    window.addEventListener(type, l, true);
-    installed.listeners.push([type, l]);
+    target.addEventListener(type, l, true);
+    installed.listeners.push([target, type, l]);
   };
 
   listen<KeyboardEvent>("keydown", onKey);
@@ -108,6 +108,29 @@ export function installDocumentGuards(settings: GuardSettings): void {
   };
   listen<DragEvent>("dragover", takeDrop);
   listen<DragEvent>("drop", takeDrop);
+
+  // A navigation to a scheme of no web page (mail, telephone, a meeting program's, an extension's
+  // page) makes no request the program could judge: Chromium hands it to the desktop, asking first
+  // in a dialog of its own for most schemes. The document's navigation is stopped before it starts
+  // (links, forms, scripts that set the location), and the document stays as it is. Web and local
+  // documents are judged by the program as they start.
+  const webSchemes = ["http:", "https:", "blob:", "data:", "about:", "javascript:", "file:"];
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  if (navigation) {
+    listen<Event & { destination?: { url: string }; cancelable: boolean }>(
+      "navigate",
+      (event) => {
+        let scheme = "";
+        try {
+          scheme = new URL(event.destination?.url ?? "").protocol;
+        } catch {
+          // An address that does not parse goes nowhere.
+        }
+        if (scheme && !webSchemes.includes(scheme) && event.cancelable) event.preventDefault();
+      },
+      navigation,
+    );
+  }
 
   // The title lock in the page itself: Chromium reports later title changes of a document to the
   // program late or not at all, so the document puts the window's title back the moment it changes.

@@ -12,7 +12,19 @@ export function openNewWindowsAsPopups(): void {
     return text.trim() === "" ? "popup" : `${text},popup`;
   };
   const open = window.open;
+  // A window opened onto a scheme of no web page would be handed to the desktop by Chromium as it
+  // starts; such a call opens nothing.
+  const webSchemes = ["http:", "https:", "blob:", "data:", "about:", "javascript:", "file:"];
+  const opensWebPage = (url: unknown): boolean => {
+    if (url === undefined || url === null || String(url) === "") return true;
+    try {
+      return webSchemes.includes(new URL(String(url), document.baseURI).protocol);
+    } catch {
+      return true;
+    }
+  };
   function replacement(this: unknown, url?: string | URL, target?: string, features?: string): WindowProxy | null {
+    if (!opensWebPage(url)) return null;
     return Reflect.apply(open, this ?? window, [url, target, asPopup(features)]) as WindowProxy | null;
   }
   Object.defineProperty(window, "open", { value: replacement, writable: true, configurable: true, enumerable: true });

@@ -13,6 +13,7 @@ import type { AppEvents, AppWindow, Cookie, MessageBoxOptions, OpenMessageBox, R
 import type { BrowserShared, WindowHost } from "./browser.js";
 import { launchChromium, removeSessionState, type LaunchedBrowser } from "./launch.js";
 import { acquireProfileLock } from "./profileLock.js";
+import { refusePermissions } from "./permissions.js";
 import { createMessageBoxes } from "./messageBoxes.js";
 import { createTargetOpening } from "./targetOpening.js";
 import { closeIfForbidden } from "./targetRefusal.js";
@@ -203,6 +204,7 @@ export function createChromiumRuntime(): ChromiumRuntime {
       c.on("Target.targetDestroyed", onTargetDestroyed);
       c.on("Target.targetInfoChanged", onTargetInfoChanged);
       c.on("Target.targetCreated", (e: Protocol.Target.TargetCreatedEvent) => closeIfForbidden(connection, e.targetInfo));
+      await refusePermissions(c);
       await c.send("Target.setDiscoverTargets", { discover: true });
       await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       const started = Date.now();

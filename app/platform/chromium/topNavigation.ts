@@ -1,13 +1,19 @@
 // Which top-level documents a program window may show, and how it leaves one it may not. Only
 // network documents pass the request check of the navigation policy; blob:, about:, data:, file:
 // and the like commit without a request, so they are caught as their navigation starts, and once
-// more as they commit should the stop come too late.
+// more as they commit should the stop come too late. A blob: document is put to the policy as it
+// starts, which judges it by the origin it carries; the others are refused.
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import { withoutFragment } from "./scriptText.js";
 
 /** Documents that the navigation policy judges at their request. */
 export function isNetworkAddress(url: string): boolean {
   return /^https?:/i.test(url);
+}
+
+/** A document made by a page from its own data, which carries that page's origin. */
+export function isBlobAddress(url: string): boolean {
+  return /^blob:/i.test(url);
 }
 
 /** Chromium's error page after a failed load: the engine's, not a place a page navigated to. */

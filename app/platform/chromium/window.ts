@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { resumeTarget, type AttachedTarget, type BrowserShared, type WindowHost } from "./browser.js";
 import { renewDocumentTitle, setDocumentTitle } from "./pageScripts.js";
 import { createPdfTitleWatch } from "./pdfTitle.js";
-import { createTitleBarHold } from "./titleBarHold.js";
 import { createDocumentGuards } from "./documentGuards.js";
 import { answerPageDialog } from "./pageDialogs.js";
 import { shouldSwallowKey } from "../keyFilter.js";
@@ -25,6 +24,7 @@ import { createTitleLock } from "./windowTitle.js";
 import { createNativeInput } from "./windowInput.js";
 import { createDocumentScriptSlot } from "./documentScriptSlot.js";
 import { enableWindowSession } from "./windowSession.js";
+import { keepMinimumSize } from "./windowMinimum.js";
 import type { WindowKind, WindowState } from "./windowState.js";
 import type { AppWindow, CoverLook, ElementRef, KeyInput, PageScript, ScriptOptions, WindowOptions } from "../types.js";
 
@@ -108,9 +108,7 @@ export function createChromiumWindow(
   /** A page's confirm(), asked in a message box over this window. */
   const askConfirm = (message: string): Promise<boolean> => shared.askPageConfirm(win, message);
 
-  // Headless, no window has a title bar to show an address.
-  const titleBar = createTitleBarHold(() => !shared.headless && !state.destroyed && state.lockedTitle !== null);
-  const navigation = createWindowNavigation({ state, emit, main, pdfTitle, titleBar, firstShown: fireReadyToShow });
+  const navigation = createWindowNavigation({ state, emit, main, pdfTitle, firstShown: fireReadyToShow });
   const frames = createWindowFrames({
     shared,
     state,
@@ -156,6 +154,10 @@ export function createChromiumWindow(
     });
 
     await enableWindowSession(session, kind, options, guards);
+    // Headless, no window exists to shrink.
+    if (!shared.headless && (options.minWidth || options.minHeight)) {
+      await keepMinimumSize(shared, state, session, { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
+    }
     await placement.place(true);
     await resumeTarget(session);
   }

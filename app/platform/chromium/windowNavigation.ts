@@ -3,10 +3,9 @@
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { Protocol } from "devtools-protocol";
 import type { PdfTitleWatch } from "./pdfTitle.js";
-import type { TitleBarHold } from "./titleBarHold.js";
 import type { WindowEmitter } from "./windowEvents.js";
 import type { WindowState } from "./windowState.js";
-import { createOwnLoads, isEngineErrorPage, isNetworkAddress, returnToDocument } from "./topNavigation.js";
+import { createOwnLoads, isBlobAddress, isEngineErrorPage, isNetworkAddress, returnToDocument } from "./topNavigation.js";
 import { loadError, netErrorNumber } from "./netErrors.js";
 import type { LoadError } from "../types.js";
 
@@ -21,7 +20,6 @@ export interface NavigationHost {
   emit: WindowEmitter["emit"];
   main(): CDPSession;
   pdfTitle: PdfTitleWatch;
-  titleBar: TitleBarHold;
   /** The page has loaded (or failed) for the first time: the window may be shown. */
   firstShown(): void;
 }
@@ -55,6 +53,25 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
   /** The program's own loads Chromium has not answered yet: a page's question before it is left comes in that time. */
   let loadsStarting = 0;
 
+  /** Documents without a request that the policy let go as they started, until they commit. */
+  const admitted = createOwnLoads();
+
+  /** Puts a navigation the page started to the window's policy; true when it was refused. */
+  const askPolicy = (url: string): boolean => {
+    let prevented = false;
+    const event = {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    emit("will-navigate", event);
+    return prevented;
+  };
+
   const supersede = (): void => {
     pendingLoad?.reject(loadError("ERR_ABORTED", -3, state.url, "The load was superseded."));
     pendingLoad = null;
@@ -66,6 +83,13 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
         if (e.frameId !== mainFrameId || !contentStarted) return;
         if (e.navigationType === "sameDocument" || e.navigationType === "historySameDocument") return;
         if (isNetworkAddress(e.url) || ownLoads.has(e.url)) return;
+        // A blob: document carries the origin of the page that made it: the policy judges it here,
+        // since no request will come for it to judge.
+        if (isBlobAddress(e.url) && !askPolicy(e.url)) {
+          admitted.add(e.url);
+          emit("did-start-navigation", { url: e.url });
+          return;
+        }
         // No request will come for the policy to judge: stopped here, and left should it commit.
         void session.send("Page.stopLoading").catch(() => undefined);
       });
@@ -74,7 +98,7 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
         // Until its first load a window the program opened shows only its empty document.
         if (!contentStarted) return;
         const committed = e.frame.url + (e.frame.urlFragment ?? "");
-        const own = ownLoads.take(committed);
+        const own = ownLoads.take(committed) || admitted.take(committed);
         if (!own && !isNetworkAddress(committed) && !isEngineErrorPage(committed)) {
           refusedLoader = e.frame.loaderId;
           void returnToDocument(session, lastGoodUrl, ownLoads).catch(() => undefined);
@@ -111,32 +135,15 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
     async decide(session, e) {
       const proceed = () => session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
       const topLevel = e.frameId === state.target?.targetId;
-      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-        // The policy judged the request already; a response waits only for the window's title bar.
-        if (topLevel) await host.titleBar.commitAllowed();
-        return void (await proceed());
-      }
       // Sub-frames and the redirects a server answers are not the page's own top-level navigations.
       if (!topLevel || e.redirectedRequestId) return void (await proceed());
-      host.titleBar.navigationStarted();
       const address = e.request.url + (e.request.urlFragment ?? "");
       // A document of its own without a network request (a local page) is forgotten as it commits.
       if (isNetworkAddress(address) ? ownLoads.take(address) : ownLoads.has(address)) {
         emit("did-start-navigation", { url: address });
         return void (await proceed());
       }
-      let prevented = false;
-      const event = {
-        url: address,
-        preventDefault: () => {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      };
-      emit("will-navigate", event);
-      if (prevented) {
+      if (askPolicy(address)) {
         // "Aborted" leaves the page exactly as it was; other reasons would show an error page.
         await session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => undefined);
       } else {

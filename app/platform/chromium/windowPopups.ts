@@ -37,8 +37,9 @@ export function createWindowPopups(shared: BrowserShared, state: WindowState): W
     },
     listen(session) {
       session.on("Page.windowOpen", (e: Protocol.Page.WindowOpenEvent) => {
-        // Without a user gesture Chromium's pop-up blocker stops the call: no window comes of it.
-        if (e.userGesture) popups.ask(e.url);
+        // Also without a user gesture: Chromium's pop-up blocker then makes no window of its own,
+        // but the page asked all the same, and the window's rule decides what comes of it.
+        popups.ask(e.url);
       });
     },
     setHandler(handler) {

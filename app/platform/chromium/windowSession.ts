@@ -1,7 +1,6 @@
 // What a program window's own page session turns on before the page may run: the events the window
 // follows, the guards, the request pause that lets the navigation policy and the page dialogs judge
-// each document, the response pause that keeps a window's title on its title bar, sub-frames
-// attached paused, and the program's bridge in every document.
+// each document, sub-frames attached paused, and the program's bridge in every document.
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { DocumentGuards } from "./documentGuards.js";
 import { installPageDialogs, PAGE_DIALOG_PATTERN } from "./pageDialogs.js";
@@ -26,8 +25,6 @@ export async function enableWindowSession(
     session.send("Fetch.enable", {
       patterns: [
         { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        // Held only while the window's title bar would show the new document's address.
-        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
         ...(kind === "window" ? [PAGE_DIALOG_PATTERN] : []),
       ],
     }),

@@ -112,6 +112,13 @@ test("signed in: page navigations stay on the connector's hosts and out of its a
   assert.equal(launched.win.getUrl(), members);
   await click("popup");
   await waitFor(() => launched.win.getUrl().endsWith("/members-orvo/recursos"), 5000, "pop-up loaded in place");
+  // Asked by the page's own script without a user gesture: the same.
+  await launched.win.runScript(() => {
+    const s = document.createElement("script");
+    s.textContent = `window.open("/members-orvo/recursos?sin-gesto=1")`;
+    document.body.appendChild(s);
+  }, []);
+  await waitFor(() => launched.win.getUrl().endsWith("/members-orvo/recursos?sin-gesto=1"), 5000, "gesture-less pop-up loaded in place");
   assert.equal(program.runtime.windows().length, 1, "never a second window");
   assert.equal(sites.requests.filter((r) => r.host === "evil.test").length, foreignBefore, "the foreign site got no request");
 
