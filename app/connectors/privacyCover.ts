@@ -118,8 +118,10 @@ async function ensureCovered(win: AppWindow, options?: ScriptOptions): Promise<v
 
 /**
  * Types text into the prepared field, behind the cover. It goes ahead only when the cover is intact
- * and the field is the focused element of the focused document, and succeeds only when the field
- * then holds exactly the text. Any failure empties every field that received text and throws.
+ * and the field is the focused element of the focused document, and succeeds when the field then
+ * holds something: a platform may lower-case an address or cut a value to its field's length, and
+ * each engine judges what the field kept by its own rule. Any failure empties every field that
+ * received text and throws.
  */
 export async function insertTextIntoField(
   win: AppWindow | null | undefined,
@@ -142,7 +144,7 @@ export async function insertTextIntoField(
     await notAnswering(win);
   } else if (outcome.status !== "inserted") {
     await refuse(win, "El campo preparado no recibió el texto.", TEXT_INSERTION_REFUSED, options);
-  } else if (outcome.value !== text) {
+  } else if (outcome.value === "") {
     await refuse(win, "El campo no conservó el texto escrito.", TEXT_INSERTION_REFUSED, options);
   }
   await ensureCovered(win, options);
