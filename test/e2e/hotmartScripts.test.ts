@@ -16,6 +16,7 @@ import { hotmart } from "../../app/connectors/hotmart/state.js";
 import { applyRuntimeConnector, buildRuntimeConnector } from "../../app/connectors/connectorConfig.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { startHttpsServer, type TestHttpsServer } from "../support/httpsServer.js";
+import { coverReference, differingPixels, paintedShot, whiteBox } from "../support/screen.js";
 
 let program: E2eProgram;
 let server: TestHttpsServer;
@@ -138,6 +139,38 @@ test("the mask replaces every e-mail address, in texts, titles, labels and shado
     const text = document.getElementById("later")?.textContent ?? "";
     return text.includes("@") ? null : text;
   }, []), 3000, "later text masked"), "Escríbenos a Cuenta protegida");
+});
+
+test("the cover: a second call shows its message in place of the first, as a polite live region, 24 px clear of the edges", async () => {
+  const opened: AppWindow[] = [];
+  const covered = async (messages: string[], height = 500): Promise<AppWindow> => {
+    const w = createWindow({ width: 800, height, title: "Cubierta", backgroundColor: "#0f172a" });
+    opened.push(w);
+    await w.loadUrl(server.origin("sso.hotmart.test") + "/login");
+    hotmart.window = w;
+    for (const message of messages) assert.equal(await installHotmartPrivacyOverlay(message), true, message);
+    return w;
+  };
+  try {
+    const alone = await covered(["Segundo paso del acceso."]);
+    const reference = await coverReference(() => paintedShot(alone));
+    const twice = await covered(["Primer paso.", "Segundo paso del acceso."]);
+    const twiceShot = await paintedShot(twice);
+    assert.equal(differingPixels(twiceShot, reference, "#0f172a"), 0, "the second message, as if it had been the only one");
+    const once = await covered(["Primer paso."]);
+    assert.ok(differingPixels(await paintedShot(once), reference, "#0f172a") > 0, "the first message alone looks otherwise");
+    const live = await twice.runScript(() => document.getElementById("zendaro-hotmart-secure-overlay")?.getAttribute("aria-live") ?? null, []);
+    assert.equal(live, "polite");
+    // A window lower than the card: the card keeps 24 px of slate above and below it too.
+    const low = await covered(["Segundo paso del acceso."], 240);
+    const viewport = await low.runScript(() => ({ width: innerWidth, height: innerHeight }), []);
+    const card = whiteBox(await paintedShot(low));
+    assert.ok(card.y >= 24 && card.y + card.height <= viewport.height - 24, `card rows ${card.y} to ${card.y + card.height} of ${viewport.height}`);
+    assert.ok(card.x >= 24 && card.x + card.width <= viewport.width - 24, `card columns ${card.x} to ${card.x + card.width} of ${viewport.width}`);
+  } finally {
+    hotmart.window = win;
+    for (const w of opened) w.close();
+  }
 });
 
 test("a control is clicked only where the click reaches it: through the program's cover yes, under a page's banner no", async () => {
