@@ -240,6 +240,15 @@ const GUARD_CASES: [name: string, host: string, body: string, hidden: string[], 
     ["menu", "exit"],
   ],
   [
+    "an account menu that also holds a course link: every other entry pruned, the course entry kept",
+    "hotmart.test",
+    `<div id="menu" style="width:300px;height:400px"><div id="m1">Idioma</div><div id="m2">Tema oscuro</div>
+<div id="course-row"><a id="course" href="https://hotmart.test/es/club/velnor-llc">METODO CASTRELA</a></div>
+<div id="exit-row"><a id="exit" href="/salir">Salir</a></div></div>`,
+    ["m1", "m2"],
+    ["menu", "course", "exit"],
+  ],
+  [
     "a menu narrower than 180 px is left alone",
     "hotmart.test",
     `<div id="menu" style="width:170px;height:400px"><div id="m2" style="width:170px">Idioma</div><div><a id="exit" href="/salir" style="display:inline-block;width:60px">Salir</a></div></div>`,
@@ -253,6 +262,14 @@ const GUARD_CASES: [name: string, host: string, body: string, hidden: string[], 
 <button id="b1">Comprar un producto</button><button id="b2">Comprar un producto</button><button id="b3">Comprar un producto</button>`,
     ["p1", "p2", "p3", "b1", "b2", "b3"],
     [],
+  ],
+  [
+    "an entry labelled Perfil whose row holds a course link gives way to the next one",
+    "hotmart.test",
+    `<ul><li id="row"><span>Perfil</span> <a id="course" href="https://hotmart.test/es/club/velnor-llc">Ir al curso</a></li></ul>
+<button id="profile" style="width:200px;height:40px">Perfil</button>`,
+    ["profile"],
+    ["row", "course"],
   ],
   [
     "a copy control near a purchase identifier, but not one seven levels away",
