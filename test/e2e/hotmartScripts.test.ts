@@ -12,7 +12,9 @@ import {
 } from "../../app/connectors/hotmart/cover.js";
 import { hotmartNativeClickSelector } from "../../app/connectors/hotmart/input.js";
 import { installHotmartAccountGuard } from "../../app/connectors/hotmart/guard.js";
-import { hotmart } from "../../app/connectors/hotmart/state.js";
+import { hotmart, resetHotmartFlags } from "../../app/connectors/hotmart/state.js";
+import { finishHotmartSuccess } from "../../app/connectors/hotmart/finish.js";
+import { answerBox } from "../fixtures/platforms/connectorHarness.js";
 import { applyRuntimeConnector, buildRuntimeConnector } from "../../app/connectors/connectorConfig.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { startHttpsServer, type TestHttpsServer } from "../support/httpsServer.js";
@@ -170,6 +172,31 @@ test("the cover: a second call shows its message in place of the first, as a pol
   } finally {
     hotmart.window = win;
     for (const w of opened) w.close();
+  }
+});
+
+test("the success finish on signed-in content beside a filled sign-in form uncovers it emptied", async () => {
+  await show(
+    "sso.hotmart.test",
+    "/login",
+    `<p>Sigue desde donde paraste</p>${FIELDS}<script>
+  document.getElementById("username").value = "ana.alumna@zendaro.test";
+  document.getElementById("password").value = "clave-de-la-tienda";
+</script>`,
+  );
+  assert.equal(await installHotmartPrivacyOverlay(), true);
+  resetHotmartFlags();
+  try {
+    const finished = finishHotmartSuccess();
+    await answerBox("METODO CASTRELA conectado correctamente");
+    assert.equal(await finished, true);
+    const page = await win.runScript(() => ({
+      fields: Array.from(document.querySelectorAll("input")).map((i) => i.value),
+      covered: !!document.getElementById("zendaro-hotmart-secure-overlay"),
+    }), []);
+    assert.deepEqual(page, { fields: ["", ""], covered: false });
+  } finally {
+    resetHotmartFlags();
   }
 });
 
