@@ -9,6 +9,10 @@ import { isLiveWindow, pageScriptModule } from "../platform/index.js";
 import type { AppWindow, CoverLook, ElementRef, PageScript, ScriptOptions } from "../platform/types.js";
 
 const CLEAN_UP = pageScriptModule<typeof import("./privacyCoverScripts.js")>(new URL("./privacyCoverScripts.js", import.meta.url));
+const MASK = pageScriptModule<typeof import("./emailMaskScript.js")>(new URL("./emailMaskScript.js", import.meta.url));
+
+/** The e-mail mask, as a script for the start of every later document of a window. */
+export const EMAIL_MASK_SCRIPT = MASK("emailMaskScript");
 
 export type { CoverLook, ElementRef };
 
@@ -77,6 +81,19 @@ export async function emptyTypedFields(win: AppWindow | null | undefined, option
     await win.runScriptInFrames(CLEAN_UP("emptyTextControlsScript"), [], options);
   } catch {
     // The window is going away; nothing of it stays on screen.
+  }
+}
+
+/**
+ * Replaces the e-mail addresses that the window's frames show, now and on their later changes: a
+ * page about to be uncovered may name the platform account ("Contraseña incorrecta para ana@…").
+ */
+export async function maskEmailAddresses(win: AppWindow | null | undefined, options?: ScriptOptions): Promise<void> {
+  if (!isLiveWindow(win)) return;
+  try {
+    await win.runScriptInFrames(EMAIL_MASK_SCRIPT, [], options);
+  } catch {
+    // A page that is going away shows nothing more.
   }
 }
 
