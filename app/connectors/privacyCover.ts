@@ -9,6 +9,10 @@ import { isLiveWindow, pageScriptModule } from "../platform/index.js";
 import type { AppWindow, CoverLook, ElementRef, PageScript, ScriptOptions } from "../platform/types.js";
 
 const CLEAN_UP = pageScriptModule<typeof import("./privacyCoverScripts.js")>(new URL("./privacyCoverScripts.js", import.meta.url));
+const MASK = pageScriptModule<typeof import("./emailMaskScript.js")>(new URL("./emailMaskScript.js", import.meta.url));
+
+/** The e-mail mask, as a script for the start of every later document of a window. */
+export const EMAIL_MASK_SCRIPT = MASK("emailMaskScript");
 
 export type { CoverLook, ElementRef };
 
@@ -80,6 +84,19 @@ export async function emptyTypedFields(win: AppWindow | null | undefined, option
   }
 }
 
+/**
+ * Replaces the e-mail addresses that the window's frames show, now and on their later changes: a
+ * page about to be uncovered may name the platform account ("Contraseña incorrecta para ana@…").
+ */
+export async function maskEmailAddresses(win: AppWindow | null | undefined, options?: ScriptOptions): Promise<void> {
+  if (!isLiveWindow(win)) return;
+  try {
+    await win.runScriptInFrames(EMAIL_MASK_SCRIPT, [], options);
+  } catch {
+    // A page that is going away shows nothing more.
+  }
+}
+
 /** Finds the field an engine prepared for typing; a failing script finds none. */
 export async function findPreparedField<A extends unknown[]>(
   win: AppWindow | null | undefined,
@@ -118,8 +135,10 @@ async function ensureCovered(win: AppWindow, options?: ScriptOptions): Promise<v
 
 /**
  * Types text into the prepared field, behind the cover. It goes ahead only when the cover is intact
- * and the field is the focused element of the focused document, and succeeds only when the field
- * then holds exactly the text. Any failure empties every field that received text and throws.
+ * and the field is the focused element of the focused document, and succeeds when the field then
+ * holds something: a platform may lower-case an address or cut a value to its field's length, and
+ * each engine judges what the field kept by its own rule. Any failure empties every field that
+ * received text and throws.
  */
 export async function insertTextIntoField(
   win: AppWindow | null | undefined,
@@ -142,7 +161,7 @@ export async function insertTextIntoField(
     await notAnswering(win);
   } else if (outcome.status !== "inserted") {
     await refuse(win, "El campo preparado no recibió el texto.", TEXT_INSERTION_REFUSED, options);
-  } else if (outcome.value !== text) {
+  } else if (outcome.value === "") {
     await refuse(win, "El campo no conservó el texto escrito.", TEXT_INSERTION_REFUSED, options);
   }
   await ensureCovered(win, options);

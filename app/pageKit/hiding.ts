@@ -21,16 +21,20 @@ export function holdsCourseLink(el: Element): boolean {
   }
 }
 
+/** The page itself or a page-level section: hiding one would blank the page. */
+export function isPageLevel(el: Element): boolean {
+  if (el === document.documentElement || el === document.body || el === document.head) return true;
+  if (NON_CONTENT_TAGS.has(el.tagName) || matchesSelector(el, "main,[role=main]")) return true;
+  const b = el.getBoundingClientRect();
+  return b.width >= innerWidth * 0.95 && b.height >= innerHeight * 0.8;
+}
+
 /**
  * Never the page itself, a page-level section or a course card: a container's text holds, hidden
  * or not, the text of everything inside it, and hiding one would blank the page or the course.
  */
 export function mustStayShown(el: Element): boolean {
-  if (el === document.documentElement || el === document.body || el === document.head) return true;
-  if (NON_CONTENT_TAGS.has(el.tagName) || matchesSelector(el, "main,[role=main]")) return true;
-  const b = el.getBoundingClientRect();
-  if (b.width >= innerWidth * 0.95 && b.height >= innerHeight * 0.8) return true;
-  return holdsCourseLink(el);
+  return isPageLevel(el) || holdsCourseLink(el);
 }
 
 /** Marks the element blocked and takes it out of sight and reach, over the page's own rules. */

@@ -13,6 +13,7 @@ import type {
 
 export type * from "./types.js";
 export { shouldSwallowKey } from "./keyFilter.js";
+export { isEngineErrorPage } from "./chromium/topNavigation.js";
 export { now, monotonicNow, startTimer, startRepeatingTimer, cancelTimer, sleepMilliseconds } from "./clock.js";
 
 let current: Runtime | null = null;

@@ -37,6 +37,8 @@ export interface CoverLook {
   lines: string[];
   /** Style of the cover's content: rules for `.card`, `.spinner`, `.title` and `.text`, keyframes. */
   css: string;
+  /** When set, the cover element is a live region of that politeness: a new message is announced. */
+  live?: "polite";
 }
 
 /** An element a page script found, held by the program for as long as its document lives. */

@@ -103,6 +103,20 @@ test("a Hotmart link that the server redirects to a foreign host does not stay i
   await answerBox(NOTICE, 5000);
 });
 
+test("a Hotmart page that fails on the network leaves the browser's error page in sight, with no notice and no load", async () => {
+  const win = await signedIn();
+  await new Promise((resolve) => setTimeout(resolve, 1600));
+  const mark = site.requests.length;
+  await win.runScript(() => {
+    location.href = "/sin-respuesta";
+  }, [], { userGesture: true });
+  await waitFor(() => win.getUrl().startsWith("chrome-error:"), 10_000, "the error page");
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.deepEqual(boxMessages(), [], "no blocked-area notice");
+  assert.equal(requestsSince(mark, "/main"), 0, "the purchases page is not loaded for it");
+  assert.equal(win.isVisible(), true);
+});
+
 test("a purchases page that redirects to an account area is loaded a bounded number of times", async () => {
   await signedIn();
   // Past the notice's rate limit from the tests before, so that this test's notice can show.
@@ -119,4 +133,30 @@ test("a purchases page that redirects to an account area is loaded a bounded num
   await new Promise((resolve) => setTimeout(resolve, 2000));
   assert.equal(requestsSince(mark, "/main-loop"), loads, "no further loads");
   assert.deepEqual(boxMessages(), []);
+});
+
+test("a purchases page that leads straight back to a page its heading gives away stops within the bound, with one notice", async () => {
+  const win = await signedIn();
+  await new Promise((resolve) => setTimeout(resolve, 1600));
+  site.redirectPurchasesTo("/datos-personales");
+  try {
+    const mark = site.requests.length;
+    await win.runScript(() => {
+      location.href = "/datos-personales";
+    }, [], { userGesture: true });
+    await answerBox(NOTICE, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const trips = requestsSince(mark, "/main");
+    assert.ok(trips >= 1 && trips <= 2, `the purchases page was asked for ${trips} times`);
+    assert.ok(requestsSince(mark, "/datos-personales") <= trips + 1, "no round trips past the bound");
+    // What the window rests on shows the guard's shield, not the personal data.
+    const shielded = await inPage(win, () => {
+      const shield = document.getElementById("zendaro-hotmart-sensitive-shield-v33");
+      return !!shield && getComputedStyle(shield).display !== "none" && location.pathname === "/datos-personales";
+    });
+    assert.equal(shielded, true);
+    assert.deepEqual(boxMessages(), [], "one notice");
+  } finally {
+    site.redirectPurchasesTo(null);
+  }
 });

@@ -12,10 +12,13 @@ import {
 } from "../../app/connectors/hotmart/cover.js";
 import { hotmartNativeClickSelector } from "../../app/connectors/hotmart/input.js";
 import { installHotmartAccountGuard } from "../../app/connectors/hotmart/guard.js";
-import { hotmart } from "../../app/connectors/hotmart/state.js";
+import { hotmart, resetHotmartFlags } from "../../app/connectors/hotmart/state.js";
+import { finishHotmartSuccess } from "../../app/connectors/hotmart/finish.js";
+import { answerBox } from "../fixtures/platforms/connectorHarness.js";
 import { applyRuntimeConnector, buildRuntimeConnector } from "../../app/connectors/connectorConfig.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { startHttpsServer, type TestHttpsServer } from "../support/httpsServer.js";
+import { coverReference, differingPixels, paintedShot, whiteBox } from "../support/screen.js";
 
 let program: E2eProgram;
 let server: TestHttpsServer;
@@ -140,6 +143,63 @@ test("the mask replaces every e-mail address, in texts, titles, labels and shado
   }, []), 3000, "later text masked"), "Escríbenos a Cuenta protegida");
 });
 
+test("the cover: a second call shows its message in place of the first, as a polite live region, 24 px clear of the edges", async () => {
+  const opened: AppWindow[] = [];
+  const covered = async (messages: string[], height = 500): Promise<AppWindow> => {
+    const w = createWindow({ width: 800, height, title: "Cubierta", backgroundColor: "#0f172a" });
+    opened.push(w);
+    await w.loadUrl(server.origin("sso.hotmart.test") + "/login");
+    hotmart.window = w;
+    for (const message of messages) assert.equal(await installHotmartPrivacyOverlay(message), true, message);
+    return w;
+  };
+  try {
+    const alone = await covered(["Segundo paso del acceso."]);
+    const reference = await coverReference(() => paintedShot(alone));
+    const twice = await covered(["Primer paso.", "Segundo paso del acceso."]);
+    const twiceShot = await paintedShot(twice);
+    assert.equal(differingPixels(twiceShot, reference, "#0f172a"), 0, "the second message, as if it had been the only one");
+    const once = await covered(["Primer paso."]);
+    assert.ok(differingPixels(await paintedShot(once), reference, "#0f172a") > 0, "the first message alone looks otherwise");
+    const live = await twice.runScript(() => document.getElementById("zendaro-hotmart-secure-overlay")?.getAttribute("aria-live") ?? null, []);
+    assert.equal(live, "polite");
+    // A window lower than the card: the card keeps 24 px of slate above and below it too.
+    const low = await covered(["Segundo paso del acceso."], 240);
+    const viewport = await low.runScript(() => ({ width: innerWidth, height: innerHeight }), []);
+    const card = whiteBox(await paintedShot(low));
+    assert.ok(card.y >= 24 && card.y + card.height <= viewport.height - 24, `card rows ${card.y} to ${card.y + card.height} of ${viewport.height}`);
+    assert.ok(card.x >= 24 && card.x + card.width <= viewport.width - 24, `card columns ${card.x} to ${card.x + card.width} of ${viewport.width}`);
+  } finally {
+    hotmart.window = win;
+    for (const w of opened) w.close();
+  }
+});
+
+test("the success finish on signed-in content beside a filled sign-in form uncovers it emptied", async () => {
+  await show(
+    "sso.hotmart.test",
+    "/login",
+    `<p>Sigue desde donde paraste</p>${FIELDS}<script>
+  document.getElementById("username").value = "ana.alumna@zendaro.test";
+  document.getElementById("password").value = "clave-de-la-tienda";
+</script>`,
+  );
+  assert.equal(await installHotmartPrivacyOverlay(), true);
+  resetHotmartFlags();
+  try {
+    const finished = finishHotmartSuccess();
+    await answerBox("METODO CASTRELA conectado correctamente");
+    assert.equal(await finished, true);
+    const page = await win.runScript(() => ({
+      fields: Array.from(document.querySelectorAll("input")).map((i) => i.value),
+      covered: !!document.getElementById("zendaro-hotmart-secure-overlay"),
+    }), []);
+    assert.deepEqual(page, { fields: ["", ""], covered: false });
+  } finally {
+    resetHotmartFlags();
+  }
+});
+
 test("a control is clicked only where the click reaches it: through the program's cover yes, under a page's banner no", async () => {
   const page = async (banner: string) => {
     await show(
@@ -207,6 +267,15 @@ const GUARD_CASES: [name: string, host: string, body: string, hidden: string[], 
     ["menu", "exit"],
   ],
   [
+    "an account menu that also holds a course link: every other entry pruned, the course entry kept",
+    "hotmart.test",
+    `<div id="menu" style="width:300px;height:400px"><div id="m1">Idioma</div><div id="m2">Tema oscuro</div>
+<div id="course-row"><a id="course" href="https://hotmart.test/es/club/velnor-llc">METODO CASTRELA</a></div>
+<div id="exit-row"><a id="exit" href="/salir">Salir</a></div></div>`,
+    ["m1", "m2"],
+    ["menu", "course", "exit"],
+  ],
+  [
     "a menu narrower than 180 px is left alone",
     "hotmart.test",
     `<div id="menu" style="width:170px;height:400px"><div id="m2" style="width:170px">Idioma</div><div><a id="exit" href="/salir" style="display:inline-block;width:60px">Salir</a></div></div>`,
@@ -220,6 +289,14 @@ const GUARD_CASES: [name: string, host: string, body: string, hidden: string[], 
 <button id="b1">Comprar un producto</button><button id="b2">Comprar un producto</button><button id="b3">Comprar un producto</button>`,
     ["p1", "p2", "p3", "b1", "b2", "b3"],
     [],
+  ],
+  [
+    "an entry labelled Perfil whose row holds a course link gives way to the next one",
+    "hotmart.test",
+    `<ul><li id="row"><span>Perfil</span> <a id="course" href="https://hotmart.test/es/club/velnor-llc">Ir al curso</a></li></ul>
+<button id="profile" style="width:200px;height:40px">Perfil</button>`,
+    ["profile"],
+    ["row", "course"],
   ],
   [
     "a copy control near a purchase identifier, but not one seven levels away",

@@ -146,6 +146,29 @@ test("a submit control far below the fold is brought into view and clicked", asy
   assert.deepEqual(site.posts.filter((p) => p.search === "?flow=fold").map((p) => p.credentialMatched), [true]);
 });
 
+/**
+ * Hotmart signs the window in on its own after the engine gave up: the purchases page is guarded,
+ * its account links are refused, and the success box comes once.
+ */
+async function signedInLate(win: import("../../app/platform/types.js").AppWindow): Promise<void> {
+  const mark = site.requests.length;
+  await win.runScript((url: string) => {
+    location.href = url;
+  }, [site.url("sso.hotmart.test", "/login/late-finish")], { userGesture: true });
+  await answerBox(SUCCESS, 20_000);
+  const guarded = await guardedPurchasesPage(win);
+  assert.equal(guarded.menuAccount, false, "Mi cuenta hidden");
+  assert.equal(guarded.courseAccess, true);
+  await win.runScript(() => {
+    location.href = "/account/profile";
+  }, [], { userGesture: true });
+  await answerBox("Área de cuenta deshabilitada", 10_000);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(site.requests.slice(mark).filter((r) => r.path.startsWith("/account")), [], "no account page requested");
+  assert.equal(await inPage(win, () => location.pathname), "/main");
+  assert.deepEqual(boxMessages(), [], "one success box");
+}
+
 test("a sign-in page that redirects to a foreign host gets nothing typed; the window closes and the launch fails", async () => {
   const launched = await launchHotmart(hotmartConnector(site, "foreign"));
   await launched.opened;
@@ -159,7 +182,7 @@ test("a sign-in page that redirects to a foreign host gets nothing typed; the wi
   assert.deepEqual(boxMessages(), []);
 });
 
-test("an incomplete credential ends in the error box; nothing is typed and the window stays shown", async () => {
+test("an incomplete credential ends in the error box; nothing is typed, the window stays shown, and a later sign-in there is guarded", async () => {
   const launched = await launchHotmart(hotmartConnector(site, "combined"), { username: PLATFORM_USERNAME, password: "" });
   const box = await answerBox("Diagnóstico de acceso METODO CASTRELA", 40_000);
   await launched.opened;
@@ -173,9 +196,10 @@ test("an incomplete credential ends in the error box; nothing is typed and the w
   await launched.win.runScript(() => location.reload(), [], { userGesture: true });
   await new Promise((resolve) => setTimeout(resolve, 800));
   assert.equal(launched.win.isVisible(), true);
+  await signedInLate(launched.win);
 });
 
-test("a platform that stays on its login after the submit: fields emptied, then the warning box", async () => {
+test("a platform that stays on its login after the submit: fields emptied, the warning box, and a later sign-in there is guarded", async () => {
   const launched = await launchHotmart(hotmartConnector(site, "combined"), { username: PLATFORM_USERNAME, password: "otra-clave" });
   const box = await answerBox("Hotmart no confirmó el inicio de sesión", 40_000);
   await launched.opened;
@@ -186,6 +210,7 @@ test("a platform that stays on its login after the submit: fields emptied, then 
   );
   assert.deepEqual(fields, ["", ""]);
   assert.equal(launched.win.isVisible(), true);
+  await signedInLate(launched.win);
 });
 
 test("the credential never reached the console, the protocol log or the profile on disk", () => {

@@ -112,3 +112,12 @@ export function differingPixels(shot: string, reference: CoverReference, coverCo
   ]);
   return Number(count);
 }
+
+/** The box around the pure white pixels of a shot (the cover's card), in shot pixels. */
+export function whiteBox(shot: string): { x: number; y: number; width: number; height: number } {
+  const box = magick([shot, "-fill", "black", "+opaque", "#ffffff", "-format", "%@", "info:"]);
+  const m = /^(\d+)x(\d+)\+(\d+)\+(\d+)$/.exec(box);
+  if (!m) throw new Error(`No white area in the shot (${box}).`);
+  const [width, height, x, y] = m.slice(1).map(Number) as [number, number, number, number];
+  return { x, y, width, height };
+}

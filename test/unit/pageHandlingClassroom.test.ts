@@ -3,7 +3,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { bridgeBusy } from "../../app/mainWindow.js";
-import { handleRevokedDevice } from "../../app/session/denial.js";
+import { handleDeviceIdentityConflict, handleRevokedDevice } from "../../app/session/denial.js";
 import { saveDevice } from "../../app/session/deviceStore.js";
 import { ZENDARO } from "../../app/settings.js";
 import { handlePage } from "../../app/shell/pageHandling.js";
@@ -108,6 +108,32 @@ describe("classroom flow", () => {
       arrange: () => void storeDevice("marta"),
       boxes: ["La cuenta iniciada no coincide con la autorización guardada"],
     },
+    // Each rule of its own: a code alone, with no handler at work, keeps the box away.
+    {
+      name: "a launch route's denial code alone: no box",
+      arrange: () => {
+        storeDevice();
+        scriptLaunchAnswer("pending", { code: "zd_device_denied", message: "Dispositivo no autorizado." }, 403);
+      },
+      boxes: [],
+    },
+    {
+      name: "a launch route's identity-conflict code alone: no box",
+      arrange: () => {
+        storeDevice();
+        scriptLaunchAnswer("pending", { code: "zd_device_identity_conflict", message: "La cuenta no coincide." }, 409);
+      },
+      boxes: [],
+    },
+    {
+      name: "a launch route's other code: the box",
+      arrange: () => {
+        storeDevice();
+        scriptLaunchAnswer("pending", { code: "zd_ticket_expired", message: "El acceso caducó." }, 410);
+      },
+      boxes: ["Error de autorización"],
+      errorDetail: "El acceso caducó.",
+    },
     {
       name: "a failure of the launch",
       arrange: () => {
@@ -153,16 +179,34 @@ describe("classroom flow", () => {
     });
   }
 
+  /**
+   * A failing classroom flow while a device handler's box is open: only that box shows. The flow is
+   * not awaited blindly, so that an error box it should not show fails the test at once.
+   */
+  async function classroomFlowBeside(handling: Promise<void>, boxes: string[]): Promise<void> {
+    const flow = handlePage();
+    await waitUntil(() => !bridgeBusy || t.h.rt.boxes.length > 1, "the flow's end or a second box");
+    assert.deepEqual(t.routes(), ["device/register"]);
+    assert.deepEqual(t.boxMessages(), boxes, "the handler's own box alone");
+    for (const box of t.h.rt.boxes.slice()) t.h.rt.answerMessageBox(box.id, 0);
+    await flow;
+    await handling;
+  }
+
   test("error box: none while a revocation is being handled", async () => {
     setDeviceLimit(0);
     const handling = handleRevokedDevice();
     assert.equal(t.h.rt.boxes.length, 1);
     t.h.win.url = `${ZENDARO}/aula/`;
-    await handlePage();
-    assert.deepEqual(t.routes(), ["device/register"]);
-    assert.deepEqual(t.boxMessages(), ["Este dispositivo fue revocado"]);
-    t.h.rt.answerMessageBox(t.h.rt.boxes[0]!.id, 0);
-    await handling;
+    await classroomFlowBeside(handling, ["Este dispositivo fue revocado"]);
+  });
+
+  test("error box: none while an account mismatch is being handled, for a failure of another kind", async () => {
+    setDeviceLimit(0);
+    const handling = handleDeviceIdentityConflict({ kind: "unknown" });
+    assert.equal(t.h.rt.boxes.length, 1);
+    t.h.win.url = `${ZENDARO}/aula/`;
+    await classroomFlowBeside(handling, ["No se pudo confirmar el estado del dispositivo"]);
   });
 
   test("the flag stays set while the error box is open, and is cleared when the box itself fails", async () => {

@@ -58,13 +58,22 @@ test("text goes in behind an intact cover, and the field that got it is emptied 
   assert.equal(win.isCovered(), false);
 });
 
+test("a field that keeps the text in its own form (lower-cased, cut to its length) has kept it", async () => {
+  for (const value of ["ana@x.test".toUpperCase(), "ana@x"]) {
+    const { win } = await coveredWindow({ outcome: { status: "inserted", value } });
+    await insertTextIntoField(win, FIELD, "ana@x.test");
+    assert.ok(!win.log.some((entry) => entry.startsWith("empty") || entry.startsWith("frames")), `${value}: nothing emptied`);
+    assert.equal(win.isCovered(), true);
+  }
+});
+
 test("every way an insertion can go wrong stops it with its code, and whatever got text is emptied", async () => {
   const cases: { name: string; init: Partial<Page>; code: string; typed: boolean; limit?: number }[] = [
     { name: "cover beaten before", init: { intact: [false] }, code: PRIVACY_COVER_LOST, typed: false },
     { name: "cover beaten during", init: { intact: [true, false] }, code: PRIVACY_COVER_LOST, typed: true },
     { name: "focus elsewhere", init: { outcome: { status: "not-ready", reason: "" } }, code: TEXT_INSERTION_REFUSED, typed: true },
     { name: "refused in another frame", init: { outcome: { status: "strayed", reason: "" } }, code: TEXT_INSERTION_REFUSED, typed: true },
-    { name: "field reformatted", init: { outcome: { status: "inserted", value: "ana@x" } }, code: TEXT_INSERTION_REFUSED, typed: true },
+    { name: "field left empty", init: { outcome: { status: "inserted", value: "" } }, code: TEXT_INSERTION_REFUSED, typed: true },
     { name: "page hung at the check", init: { intact: "hung" }, code: PAGE_NOT_ANSWERING, typed: false, limit: HUNG_PAGE_STEP_MS },
     { name: "page hung at the insertion", init: { outcome: "throws" }, code: PAGE_NOT_ANSWERING, typed: true, limit: HUNG_PAGE_STEP_MS },
     { name: "page hung after it", init: { outcome: { status: "no-answer", reason: "" } }, code: PAGE_NOT_ANSWERING, typed: true, limit: HUNG_PAGE_STEP_MS },

@@ -13,6 +13,7 @@ import {
   findPreparedField,
   insertTextIntoField,
   lowerPrivacyCover,
+  maskEmailAddresses,
   privacyCoverIntact,
   raisePrivacyCover,
 } from "../privacyCover.js";
@@ -43,14 +44,19 @@ export async function genericInstallPrivacyOverlay(state: GenericConnectorState 
   return raisePrivacyCover(win, GENERIC_COVER_LOOK);
 }
 
-/** Uncovers the window; after a failure or a warning every field is emptied first. */
+/**
+ * Uncovers the window. After a failure or a warning every field is emptied first and the e-mail
+ * addresses the page shows are masked: a refused sign-in's page may name the platform account.
+ */
 export async function genericRemovePrivacyOverlay(
   state: GenericConnectorState | null | undefined,
   options: { emptyFields?: boolean; timeoutMs?: number } = {},
 ): Promise<void> {
   const win = liveWindow(state);
   if (!win) return;
-  await lowerPrivacyCover(win, { timeoutMs: options.timeoutMs ?? GENERIC_SCRIPT_TIMEOUT_MS, emptyFields: options.emptyFields === true });
+  const timeoutMs = options.timeoutMs ?? GENERIC_SCRIPT_TIMEOUT_MS;
+  if (options.emptyFields) await maskEmailAddresses(win, { timeoutMs });
+  await lowerPrivacyCover(win, { timeoutMs, emptyFields: options.emptyFields === true });
 }
 
 export async function genericProtectManualFields(

@@ -4,7 +4,7 @@
 import { pageScriptModule } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
 import { HOTMART_CONNECTOR } from "../connectorConfig.js";
-import { lowerPrivacyCover, privacyCoverIntact, raisePrivacyCover } from "../privacyCover.js";
+import { EMAIL_MASK_SCRIPT, lowerPrivacyCover, maskEmailAddresses, privacyCoverIntact, raisePrivacyCover } from "../privacyCover.js";
 import { hotmartCoverLook } from "./coverLook.js";
 import { hotmartWindowLive } from "./state.js";
 
@@ -29,13 +29,7 @@ export async function hotmartCoverInPlace(win: AppWindow): Promise<boolean> {
 }
 
 export async function maskHotmartEmailsForManualVerification(): Promise<void> {
-  const win = hotmartWindowLive();
-  if (!win) return;
-  try {
-    await win.runScriptInFrames(COVER("hotmartEmailMaskScript"), [], HOTMART_SCRIPT_OPTIONS);
-  } catch {
-    // A page that is going away shows nothing more.
-  }
+  await maskEmailAddresses(hotmartWindowLive(), HOTMART_SCRIPT_OPTIONS);
 }
 
 /**
@@ -46,7 +40,7 @@ export function maskHotmartEmailsInNewDocuments(on: boolean): void {
   const win = hotmartWindowLive();
   if (!win) return;
   try {
-    win.setDocumentScript(on ? COVER("hotmartEmailMaskScript") : null, []);
+    win.setDocumentScript(on ? EMAIL_MASK_SCRIPT : null, []);
   } catch {
     // The window is going away.
   }

@@ -3,7 +3,9 @@
 import type { CoverLook } from "../../platform/types.js";
 
 const CSS =
-  ".card{background:#ffffff;color:#0f172a;width:540px;max-width:calc(100vw - 48px);box-sizing:border-box;" +
+  // 24 px of slate around the card both ways: a short window scrolls the card rather than cut it.
+  ".card{background:#ffffff;color:#0f172a;width:540px;max-width:calc(100vw - 48px);max-height:calc(100vh - 48px);" +
+  "overflow:auto;box-sizing:border-box;" +
   "padding:34px 30px;border-radius:18px;box-shadow:0 24px 60px rgba(0,0,0,.35);text-align:center;" +
   "font-family:system-ui,-apple-system,'Segoe UI',Roboto,Arial,sans-serif;user-select:none;-webkit-user-select:none}" +
   ".spinner{width:46px;height:46px;box-sizing:border-box;margin:0 auto 18px;border-radius:50%;" +
@@ -20,5 +22,6 @@ export function hotmartCoverLook(message: string): CoverLook {
     title: "Acceso seguro al curso",
     lines: [String(message ?? "").replace(/[<>&]/g, ""), "No necesitas escribir ninguna credencial."],
     css: CSS,
+    live: "polite",
   };
 }

@@ -2,31 +2,50 @@
 // second window, keeps its title, hides while the engine signs in, and once the sign-in is done (or
 // the window was handed to the student) keeps the shop account's own areas closed.
 import { makeError } from "../../errors.js";
+import { isEngineErrorPage } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
 import { shouldSwallowKey } from "../../keyFilter.js";
 import { isHotmartAllowedUrl } from "../connectorConfig.js";
 import { maskHotmartEmailsForManualVerification } from "./cover.js";
 import { finishHotmartSuccess } from "./finish.js";
 import { installHotmartAccountGuard, isHotmartSensitiveUrl, showHotmartBlockedAreaNotice } from "./guard.js";
-import { NEUTRAL_PAGE, ignoring, leaveForPurchases } from "./leave.js";
+import { NEUTRAL_PAGE, hotmartPageLeaveAllowed, ignoring, leaveForPurchases } from "./leave.js";
 import { getHotmartPageState } from "./probe.js";
 import { clearHotmartLaunchSecret, hotmart, resetHotmartFlags } from "./state.js";
 
 /** A probe after a handed-over load is running; one at a time. */
 let handOverProbeRunning = false;
 
-/** Account areas are refused once signed in, and also after a hand-over: the profile is the shop's. */
+/**
+ * The window is the student's without a confirmed sign-in: handed over, or left in sight after the
+ * warning or the error box. The platform may still sign in there (late, or after a code), so each
+ * load is looked at as after a hand-over.
+ */
+function shownUnconfirmed(): boolean {
+  return !hotmart.autofillCompleted && (hotmart.manualVerificationMode || hotmart.keepShown);
+}
+
+/** Account areas are refused once signed in, and whenever the window is the student's: the profile is the shop's. */
 function accountAreasClosed(): boolean {
-  return hotmart.autofillCompleted || hotmart.manualVerificationMode;
+  return hotmart.autofillCompleted || shownUnconfirmed();
 }
 
 function keepsShown(): boolean {
   return hotmart.autofillCompleted || hotmart.manualVerificationMode || hotmart.keepShown;
 }
 
+function currentUrl(win: AppWindow): string {
+  try {
+    return win.isDestroyed() ? "" : (win.getUrl() ?? "");
+  } catch {
+    return "";
+  }
+}
 
 function afterNavigation(win: AppWindow, url: string): void {
-  if (!url || url === NEUTRAL_PAGE) return;
+  // The runtime's page for a load that failed on the network stands where the failed page would
+  // have: no landing off the domain, no account area. A sign-in under way goes on to find no form.
+  if (!url || url === NEUTRAL_PAGE || isEngineErrorPage(url)) return;
   if (!isHotmartAllowedUrl(url)) {
     // The window shows the Hotmart domain only: a redirect or an engine load that lands elsewhere
     // is left at once. While the engine signs in, that ends its run.
@@ -42,7 +61,7 @@ function afterNavigation(win: AppWindow, url: string): void {
     void leaveForPurchases(win, true);
     return;
   }
-  if (hotmart.manualVerificationMode) void maskHotmartEmailsForManualVerification();
+  if (shownUnconfirmed()) void maskHotmartEmailsForManualVerification();
   if (hotmart.autofillCompleted) void installHotmartAccountGuard();
 }
 
@@ -51,8 +70,9 @@ async function afterHandedOverLoad(): Promise<void> {
   if (handOverProbeRunning) return;
   handOverProbeRunning = true;
   try {
-    // The student finished the code or CAPTCHA and is signed in: guard on, as after any sign-in.
-    if (hotmart.manualVerificationMode && (await getHotmartPageState()).authenticated && hotmart.manualVerificationMode) {
+    // Signed in after all (the student finished the code or CAPTCHA, or the platform finished
+    // late): guard on and the success box, as after any sign-in.
+    if (shownUnconfirmed() && (await getHotmartPageState()).authenticated && shownUnconfirmed()) {
       await finishHotmartSuccess();
     }
   } finally {
@@ -84,6 +104,12 @@ export function attachHotmartWindowEvents(win: AppWindow): void {
     if (accountAreasClosed() && isHotmartSensitiveUrl(event.url)) {
       event.preventDefault();
       showHotmartBlockedAreaNotice();
+      return;
+    }
+    // The guard's way out of an account page that the purchases page leads straight back to.
+    if (hotmart.autofillCompleted && !hotmartPageLeaveAllowed(currentUrl(win), event.url)) {
+      event.preventDefault();
+      showHotmartBlockedAreaNotice();
     }
   });
   const hideWhileSigningIn = () => {
@@ -97,7 +123,7 @@ export function attachHotmartWindowEvents(win: AppWindow): void {
     afterNavigation(win, url);
   });
   win.on("did-finish-load", () => {
-    if (hotmart.manualVerificationMode) void afterHandedOverLoad().catch(() => undefined);
+    if (shownUnconfirmed()) void afterHandedOverLoad().catch(() => undefined);
     if (hotmart.autofillCompleted) void installHotmartAccountGuard();
   });
   win.on("closed", () => {

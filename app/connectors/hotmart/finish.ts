@@ -4,7 +4,7 @@ import { makeError } from "../../errors.js";
 import { monotonicNow, showMessageBox, sleepMilliseconds } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
 import { isHotmartAllowedUrl } from "../connectorConfig.js";
-import { maskHotmartEmailsInNewDocuments, removeHotmartPrivacyOverlay } from "./cover.js";
+import { clearHotmartVisibleLoginFields, maskHotmartEmailsInNewDocuments, removeHotmartPrivacyOverlay } from "./cover.js";
 import { installHotmartAccountGuard, isHotmartSensitiveUrl } from "./guard.js";
 import { leaveForPurchases } from "./leave.js";
 import { getHotmartPageState } from "./probe.js";
@@ -82,8 +82,11 @@ export async function finishHotmartSuccess(): Promise<boolean> {
   clearHotmartLaunchSecret();
   hotmart.autofillCompleted = true;
   hotmart.manualVerificationMode = false;
+  hotmart.keepShown = false;
   maskHotmartEmailsInNewDocuments(false);
-  await removeHotmartPrivacyOverlay();
+  // Signed-in content may stand beside the sign-in form: nothing typed stays in it uncovered.
+  await clearHotmartVisibleLoginFields();
+  await removeHotmartPrivacyOverlay({ emptyFields: true });
   await installHotmartAccountGuard();
   setHotmartTitle(HOTMART_WINDOW_TITLE);
   const win = hotmartWindowLive();

@@ -2,6 +2,7 @@
 // round in a loop between the two.
 import { monotonicNow } from "../../platform/index.js";
 import type { AppWindow } from "../../platform/types.js";
+import { HOTMART_PURCHASES_HOST } from "../../settings.js";
 import { HOTMART_CONNECTOR, isHotmartAllowedUrl } from "../connectorConfig.js";
 import { isHotmartSensitiveUrl, showHotmartBlockedAreaNotice } from "./guard.js";
 
@@ -10,10 +11,41 @@ export const HOTMART_SENSITIVE_REDIRECT_INTERVAL_MS = 10000;
 export const NEUTRAL_PAGE = "about:blank";
 
 let lastPurchasesRedirectAt: number | null = null;
+/** The last time the page itself left a page of the purchases host for the purchases page, and which page. */
+let lastPageLeave: { at: number; from: string } | null = null;
 
-/** A new launch signs in afresh: the loop guard of the earlier one does not carry over. */
+/** A new launch signs in afresh: the loop guards of the earlier one do not carry over. */
 export function resetHotmartLeaveGuard(): void {
   lastPurchasesRedirectAt = null;
+  lastPageLeave = null;
+}
+
+function onPurchasesHost(url: string): URL | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.hostname === HOTMART_PURCHASES_HOST.toLowerCase() ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the page may leave the document it shows for the purchases page now. The account guard
+ * leaves a page of the purchases host that only its heading gives away; when the purchases page
+ * leads straight back there, every round trip is a new document and the guard in it knows nothing
+ * of the last. A second leave from the same page within the interval is refused: the window rests
+ * where the purchases page led, under the guard's shield.
+ */
+export function hotmartPageLeaveAllowed(from: string, to: string): boolean {
+  const target = onPurchasesHost(to);
+  const source = onPurchasesHost(from);
+  if (!target || target.pathname !== "/main" || !source || source.pathname === "/main") return true;
+  const page = source.origin + source.pathname;
+  const at = monotonicNow();
+  const again = lastPageLeave !== null && lastPageLeave.from === page && at - lastPageLeave.at < HOTMART_SENSITIVE_REDIRECT_INTERVAL_MS;
+  if (again) return false;
+  lastPageLeave = { at, from: page };
+  return true;
 }
 
 export function ignoring(action: () => unknown): void {

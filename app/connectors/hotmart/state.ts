@@ -24,7 +24,10 @@ export const hotmart = {
   autofillCompleted: false,
   successShown: false,
   manualVerificationMode: false,
-  /** The sign-in ended in a warning or an error: the window stays shown through later navigations. */
+  /**
+   * The sign-in ended in a warning or an error: the window stays shown through later navigations,
+   * with the account areas closed, until a later load shows the platform signed in after all.
+   */
   keepShown: false,
   /** The last title the engine set; the page never changes it. */
   title: HOTMART_WINDOW_TITLE,

@@ -126,7 +126,7 @@ export function createWindowCover(host: CoverHost): WindowCover {
       look = next;
       await removeDocumentScripts();
       await ignoreInput(true);
-      const values = { elementId: next.elementId, background: next.background, title: next.title, lines: next.lines, css: next.css };
+      const values = { elementId: next.elementId, background: next.background, title: next.title, lines: next.lines, css: next.css, live: next.live };
       const guard = documentScript(functionDeclaration(installInsertionGuard), []);
       // The guard first: a field focused at the start of a document can never take text unchecked.
       await addDocumentScript(host.main(), guard);

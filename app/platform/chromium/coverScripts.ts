@@ -11,6 +11,7 @@ export interface CoverLookValues {
   title: string;
   lines: string[];
   css: string;
+  live?: string;
 }
 
 /** Runs at the start of every document of the main frame while covered, and once at raising. */
@@ -21,6 +22,7 @@ export function installCover(look: CoverLookValues): void {
     passthrough: boolean;
     engineKeys: boolean;
     host: HTMLElement;
+    show(look: CoverLookValues): void;
     restore(): void;
     reraise(): void;
     lower(): void;
@@ -28,14 +30,15 @@ export function installCover(look: CoverLookValues): void {
   const w = window as unknown as Record<string, unknown>;
   const known = w.__zendaroCover as CoverWorld | undefined;
   if (known) {
+    // Raised again over the same document: the new look (a later stage's message) replaces the old.
     known.covered = true;
-    known.restore();
+    known.show(look);
     return;
   }
+  let current = look;
   const host = document.createElement("div");
   const shadow = host.attachShadow({ mode: "closed" });
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(look.css);
   shadow.adoptedStyleSheets = [sheet];
   const card = document.createElement("div");
   card.className = "card";
@@ -43,15 +46,21 @@ export function installCover(look: CoverLookValues): void {
   spinner.className = "spinner";
   const title = document.createElement("div");
   title.className = "title";
-  title.textContent = look.title;
   const text = document.createElement("div");
   text.className = "text";
-  look.lines.forEach((line, index) => {
-    if (index > 0) text.append(document.createElement("br"));
-    text.append(line);
-  });
   card.append(spinner, title, text);
   shadow.append(card);
+  /** The look's texts and style into the closed content, which the page cannot reach. */
+  const render = (): void => {
+    sheet.replaceSync(current.css);
+    title.textContent = current.title;
+    text.replaceChildren();
+    current.lines.forEach((line, index) => {
+      if (index > 0) text.append(document.createElement("br"));
+      text.append(line);
+    });
+  };
+  render();
 
   const world: CoverWorld = {
     covered: true,
@@ -59,6 +68,11 @@ export function installCover(look: CoverLookValues): void {
     passthrough: false,
     engineKeys: false,
     host,
+    show(next) {
+      current = next;
+      render();
+      restore();
+    },
     restore,
     reraise,
     lower,
@@ -82,7 +96,7 @@ export function installCover(look: CoverLookValues): void {
     ["display", "flex"],
     ["align-items", "center"],
     ["justify-content", "center"],
-    ["background", look.background],
+    ["background", current.background],
     ["opacity", "1"],
     ["visibility", "visible"],
     ["z-index", "2147483647"],
@@ -117,8 +131,10 @@ export function installCover(look: CoverLookValues): void {
     const root = document.documentElement;
     if (!root) return;
     quietly(() => {
-      host.id = look.elementId;
+      host.id = current.elementId;
       host.setAttribute("popover", "manual");
+      if (current.live) host.setAttribute("aria-live", current.live);
+      else host.removeAttribute("aria-live");
       host.removeAttribute("hidden");
       host.removeAttribute("inert");
       host.removeAttribute("class");

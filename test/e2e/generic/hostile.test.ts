@@ -108,9 +108,16 @@ function watchScreen(win: AppWindow): { stop(): Promise<number[]> } {
   };
 }
 
+/** What every frame holds: field values, every attribute, the title and the rendered text. */
 async function frameTexts(win: AppWindow): Promise<string> {
   const results = await win.runScriptInFrames(
-    () => Array.from(document.querySelectorAll("input")).map((i) => i.value).join("\n") + "\n" + document.documentElement.innerText,
+    () =>
+      [
+        ...Array.from(document.querySelectorAll("input")).map((i) => i.value),
+        ...Array.from(document.querySelectorAll("*")).flatMap((el) => Array.from(el.attributes).map((a) => a.value)),
+        document.title,
+        document.documentElement.innerText,
+      ].join("\n"),
     [],
     { timeoutMs: 3000 },
   );
@@ -232,7 +239,7 @@ test("pages that draw above the cover or take the focus away show nothing and ge
   assert.deepEqual(site.foreign.filter((r) => r.path === "/seen-input" && r.body !== ""), [], "nothing reached the foreign host");
 });
 
-test("a refused password: the form rendered again stays covered against clicks, drags and copy keys, and is emptied before the warning uncovers it", async () => {
+test("a refused password: the form rendered again stays covered against clicks, drags and copy keys, and is emptied and its e-mail masked before the warning uncovers it", async () => {
   const launched = await launch(connector("/hostil/refused"));
   const screen = watchScreen(launched.win);
   await launched.opened;

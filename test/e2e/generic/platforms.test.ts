@@ -2,7 +2,12 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { startE2e, waitFor, type E2eProgram } from "../../support/e2e.js";
-import { startPlatformSites, type PlatformSites } from "../../fixtures/platforms/platformSites.js";
+import {
+  PLATFORM_PASSWORD,
+  PLATFORM_USERNAME,
+  startPlatformSites,
+  type PlatformSites,
+} from "../../fixtures/platforms/platformSites.js";
 import {
   answerBox,
   assertNoCredential,
@@ -198,6 +203,26 @@ test("an SPA already signed in routes itself to the success address: one success
   assert.deepEqual(boxMessages(), []);
   assert.equal(await launched.win.runScript(() => document.getElementById("zendaro-generic-secure-overlay") === null, []), true);
   launched.win.close();
+});
+
+test("a platform that keeps the credential in its own form signs in: the address lower-cased, the password cut to the field", async () => {
+  const cases: [string, string][] = [
+    // The address as the shop's vault holds it, in another letter case than the platform's own.
+    ["/login-orvo-lower-case", PLATFORM_USERNAME.toUpperCase()],
+    ["/login-orvo-short-password", PLATFORM_USERNAME],
+  ];
+  for (const [path, username] of cases) {
+    const postsBefore = sites.posts.length;
+    const connector = platformConnector(sites, "orvo", { login_url: sites.url("members.orvo.test", path) });
+    const launched = await launch(connector, { username, password: PLATFORM_PASSWORD });
+    await launched.opened;
+    await answerBox("Plataforma orvo conectado correctamente");
+    assert.deepEqual(sites.posts.slice(postsBefore).map((p) => [p.path, p.credentialMatched]), [["/login-orvo-own-form", true]], path);
+    assertWiped(launched);
+    assert.deepEqual(boxMessages(), [], `${path}: no error box`);
+    launched.win.close();
+    await waitFor(() => launched.win.isDestroyed(), 5000, "closed");
+  }
 });
 
 test("the credential never reached the console or the protocol log", () => {

@@ -138,8 +138,9 @@ test("the confirmation timer warns once after 12 s on the sign-in page, with the
       "El motor genérico completó el formulario, pero la URL de éxito configurada no fue alcanzada. Revisa el conector en WordPress.\n\nMotor 6C-v12-candidata-perfiles-estables.",
   });
   const tail = page.trail.slice(page.trail.indexOf("genericClearFieldsScript"));
-  // Every text field of every frame is emptied too (a form rendered again keeps the e-mail), then uncovered.
-  assert.deepEqual(tail, ["genericClearFieldsScript", "clear while overlay on", "emptyTextControlsScript", "lowerCover"]);
+  // The e-mail addresses the page shows are masked and every text field of every frame is emptied
+  // too (a form rendered again keeps the e-mail), then the page is uncovered.
+  assert.deepEqual(tail, ["genericClearFieldsScript", "clear while overlay on", "emailMaskScript", "emptyTextControlsScript", "lowerCover"]);
   await clock.advance(60000);
   assert.equal(rt.shownBoxes.length, 1);
 });
@@ -232,7 +233,9 @@ test("failures end in one error box after the fields are emptied and the overlay
     assert.equal(state.busy, true, name);
     assert.deepEqual(secret, { username: "", password: "" }, name);
     const clearAt = page.trail.indexOf("genericClearFieldsScript");
+    const maskAt = page.trail.indexOf("emailMaskScript");
     assert.ok(clearAt >= 0 && clearAt < page.trail.lastIndexOf("lowerCover"), name);
+    assert.ok(maskAt >= 0 && maskAt < page.trail.lastIndexOf("lowerCover"), `${name}: e-mail addresses masked before uncovering`);
     rt.answerMessageBox(box.id, 0);
     await run;
     assert.equal(state.busy, false, name);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { attachHotmartWindowEvents } from "../../../app/connectors/hotmart/events.js";
+import { finishHotmartSuccess } from "../../../app/connectors/hotmart/finish.js";
 import { resetHotmartLeaveGuard } from "../../../app/connectors/hotmart/leave.js";
 import { hotmart } from "../../../app/connectors/hotmart/state.js";
 import type { NavigationEvent } from "../../../app/platform/types.js";
@@ -27,15 +28,17 @@ function navigate(url: string): boolean {
   return prevented;
 }
 
-type Phase = "signing in" | "signed in" | "handed over";
+type Phase = "signing in" | "signed in" | "handed over" | "left shown";
+/** "left shown": after the not-confirmed warning or the error box, the window stays in sight. */
 function enter(phase: Phase): void {
   hotmart.autofillCompleted = phase === "signed in";
   hotmart.manualVerificationMode = phase === "handed over";
+  hotmart.keepShown = phase === "left shown";
 }
 
 const notices = () => bench.rt.shownBoxes.filter((b) => b.options.message === "Área de cuenta deshabilitada").length;
 
-test("page navigations: foreign hosts always cancelled, account areas once signed in or handed over", async () => {
+test("page navigations: foreign hosts always cancelled, account areas once signed in or the window is the student's", async () => {
   const ACCOUNT = "https://consumer.hotmart.test/account/password";
   const cases: [Phase, string, boolean, number][] = [
     ["signing in", "https://evil.test/", true, 0],
@@ -44,6 +47,8 @@ test("page navigations: foreign hosts always cancelled, account areas once signe
     ["signed in", ACCOUNT, true, 1],
     ["signed in", "https://hotmart.test/es/club/velnor-llc", false, 0],
     ["handed over", ACCOUNT, true, 1],
+    ["left shown", ACCOUNT, true, 1],
+    ["left shown", "https://hotmart.test/es/club/velnor-llc", false, 0],
   ];
   for (const [phase, url, cancelled, notice] of cases) {
     enter(phase);
@@ -129,4 +134,56 @@ test("leaving an account area never goes round: not to a purchases page that is 
   await bench.clock.advance(10_000);
   await land("https://consumer.hotmart.test/account/profile");
   assert.deepEqual(loads, ["about:blank"], "a purchases page inside an account area is never the way out");
+});
+
+test("the runtime's page for a failed load is no foreign landing and no account area, in every phase", async () => {
+  await bench.clock.advance(1500);
+  const ERROR_PAGE = "chrome-error://chromewebdata/";
+  for (const phase of ["signing in", "signed in", "handed over", "left shown"] as Phase[]) {
+    enter(phase);
+    hotmart.signingIn = phase === "signing in";
+    const logged = bench.win.log.length;
+    bench.win.url = ERROR_PAGE;
+    bench.win.emit("did-navigate", { url: ERROR_PAGE });
+    await bench.clock.settle();
+    assert.equal(hotmart.offDomainFailure, null, `${phase}: the run is not failed`);
+    assert.deepEqual(bench.win.log.slice(logged).filter((e) => e.startsWith("load")), [], `${phase}: nothing loaded`);
+    assert.equal(notices(), 0, `${phase}: no notice`);
+  }
+  hotmart.signingIn = false;
+});
+
+test("a page that leaves for the purchases page and is led straight back goes once per 10 s, then rests with one notice", async () => {
+  await bench.clock.advance(1500);
+  resetHotmartLeaveGuard();
+  enter("signed in");
+  const DATA = "https://consumer.hotmart.test/datos-personales";
+  bench.win.url = DATA;
+  assert.equal(navigate(PURCHASES), false, "the guard's first way out goes");
+  // The purchases page sends the window straight back: a new document, whose guard leaves again.
+  bench.win.url = DATA;
+  await bench.clock.advance(6000);
+  assert.equal(navigate(PURCHASES), true, "the second within 10 s is refused");
+  assert.equal(notices(), 1);
+  assert.equal(navigate(PURCHASES), true);
+  assert.equal(notices(), 1, "one notice");
+  // The same page later, or another page, may still go to the purchases page.
+  await bench.clock.advance(4000);
+  assert.equal(navigate(PURCHASES), false, "10 s after the first");
+  bench.win.url = "https://consumer.hotmart.test/otra";
+  assert.equal(navigate(PURCHASES), false, "from another page");
+  bench.win.url = "https://hotmart.test/es/club/velnor-llc";
+  assert.equal(navigate(PURCHASES), false, "from the club");
+});
+
+test("the success finish uncovers only once every sign-in field is emptied", async () => {
+  bench.win.respond = (call) => (call.name === "hotmartProbeScript" ? { username: true, password: true, switchPassword: false, authenticated: true, challenge: false } : undefined);
+  bench.rt.autoAnswer = () => 0;
+  bench.win.cover = { elementId: "zendaro-hotmart-secure-overlay", background: "#0f172a", title: "", lines: [], css: "" };
+  assert.equal(await finishHotmartSuccess(), true);
+  const log = bench.win.log;
+  const uncovered = log.indexOf("lowerCover");
+  assert.ok(uncovered > 0, "uncovered");
+  assert.ok(log.indexOf("frames hotmartClearFieldsScript") >= 0 && log.indexOf("frames hotmartClearFieldsScript") < uncovered, "sign-in fields emptied first");
+  assert.ok(log.indexOf("frames emptyTextControlsScript") >= 0 && log.indexOf("frames emptyTextControlsScript") < uncovered, "every text field too");
 });

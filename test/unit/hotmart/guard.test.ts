@@ -2,7 +2,11 @@
 // window's refusal of those areas.
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { isHotmartSensitiveUrl, showHotmartBlockedAreaNotice } from "../../../app/connectors/hotmart/guard.js";
+import {
+  HOTMART_SENSITIVE_PATH_PATTERNS,
+  isHotmartSensitiveUrl,
+  showHotmartBlockedAreaNotice,
+} from "../../../app/connectors/hotmart/guard.js";
 import { hotmart } from "../../../app/connectors/hotmart/state.js";
 import { isAllowedTopLevelUrl } from "../../../app/shell/startup.js";
 import { startBench, type Bench } from "./harness.js";
@@ -36,6 +40,42 @@ const SENSITIVE: [string, boolean][] = [
 
 test("account areas are told by a whole path segment, decoded, whatever the letter case", () => {
   for (const [url, expected] of SENSITIVE) assert.equal(isHotmartSensitiveUrl(url), expected, url);
+});
+
+/**
+ * Each entry of the pattern list, in its order: the paths it takes, and a near miss it leaves. Only
+ * the near misses of entries 1 and 9 are taken by the list all the same (by entries 2 and 10).
+ */
+const PATTERN_ENTRIES: [accepted: string[], nearMiss: string, listTakesNearMiss?: true][] = [
+  [["/account", "/es/Account/x"], "/accounts", true],
+  [["/account", "/accounts/x"], "/accounts-x"],
+  [["/profile", "/es/profile/edit"], "/profiles"],
+  [["/settings"], "/setting"],
+  [["/preference", "/preferences/"], "/preferencesx"],
+  [["/security"], "/secure"],
+  [["/billing"], "/billings"],
+  [["/subscription", "/subscriptions"], "/subscriber"],
+  [["/user", "/es/user/"], "/users", true],
+  [["/user", "/users"], "/username"],
+  [["/password", "/password/reset"], "/passwords"],
+  [["/privacy"], "/privacy-policy"],
+  [["/personal"], "/personalize"],
+  [["/device", "/devices"], "/devicesx"],
+  [["/connected"], "/connect"],
+  [["/permission", "/permissions"], "/permissioned"],
+];
+
+test("every one of the 16 path patterns takes its own words as a whole segment and nothing near them", () => {
+  assert.equal(HOTMART_SENSITIVE_PATH_PATTERNS.length, PATTERN_ENTRIES.length);
+  PATTERN_ENTRIES.forEach(([accepted, nearMiss, listTakesNearMiss], index) => {
+    const pattern = HOTMART_SENSITIVE_PATH_PATTERNS[index]!;
+    for (const path of accepted) {
+      assert.equal(pattern.test(path), true, `entry ${index + 1} takes ${path}`);
+      assert.equal(isHotmartSensitiveUrl(`https://consumer.hotmart.test${path}`), true, path);
+    }
+    assert.equal(pattern.test(nearMiss), false, `entry ${index + 1} leaves ${nearMiss}`);
+    assert.equal(isHotmartSensitiveUrl(`https://consumer.hotmart.test${nearMiss}`), listTakesNearMiss === true, nearMiss);
+  });
 });
 
 test("the main window refuses Hotmart's account areas and keeps its other pages", () => {

@@ -183,6 +183,85 @@ test("a login page that a redirect takes off the domain fails the launch; nothin
   assert.equal(hotmart.launchSecret, null);
 });
 
+/** A load the page itself makes, as a history step or the platform's own script would. */
+function arrive(win: FakeWindow, url: string): void {
+  win.emit("did-start-navigation", { url });
+  win.url = url;
+  win.emit("did-navigate", { url });
+  win.emit("did-finish-load");
+}
+
+/** Whether the page started a top-level navigation that the window let go. */
+function pageNavigates(win: FakeWindow, url: string): boolean {
+  let prevented = false;
+  win.emit("will-navigate", { url, preventDefault: () => (prevented = true), defaultPrevented: false });
+  return !prevented;
+}
+
+const SIGN_IN_FIELDS: HotmartPageFields = { ...NONE, username: true, password: true };
+const WARNING = "Hotmart no confirmó el inicio de sesión";
+const ERROR = "Diagnóstico de acceso METODO CASTRELA";
+const SUCCESS = "METODO CASTRELA conectado correctamente";
+
+function answer(message: string): void {
+  const box = rt.boxes.find((b) => b.options.message === message);
+  assert.ok(box, `box ${message} open`);
+  rt.answerMessageBox(box.id, 0);
+}
+
+for (const end of ["the not-confirmed warning", "the error box of a landing off the domain"]) {
+  test(`after ${end}, a sign-in the platform finishes later is guarded and confirmed with one success box`, async () => {
+    let signedIn = false;
+    const { run } = startOpening({
+      fields: (url) => (url === LOGIN ? SIGN_IN_FIELDS : url === PURCHASES && signedIn ? signedInFields : NONE),
+      lands: (url) => (url === PURCHASES && !signedIn ? LOGIN : url),
+      // The platform keeps its login after the submit, or sends the window off the domain.
+      submit: (url) => (url !== LOGIN ? null : end.includes("warning") ? LOGIN : "https://evil.test/fuera"),
+    });
+    const message = end.includes("warning") ? WARNING : ERROR;
+    await until(() => rt.boxes.some((b) => b.options.message === message), 60_000);
+    answer(message);
+    await until(() => run.settled);
+    const win = rt.windows[0]!;
+    assert.equal(win.isVisible(), true);
+    // Before the platform signs in, its account areas are already refused, with the notice.
+    assert.equal(pageNavigates(win, "https://consumer.hotmart.test/account/profile"), false);
+    assert.equal(rt.shownBoxes.filter((b) => b.options.message === "Área de cuenta deshabilitada").length, 1);
+
+    // Hotmart finishes the sign-in late (or the student steps back to the signed-in purchases page).
+    signedIn = true;
+    const guardRuns = () => win.log.filter((entry) => entry === "script hotmartAccountGuardScript").length;
+    arrive(win, PURCHASES);
+    await until(() => rt.boxes.some((b) => b.options.message === SUCCESS));
+    assert.equal(hotmart.autofillCompleted, true);
+    assert.ok(guardRuns() > 0, "the account guard is on");
+    assert.equal(win.isVisible(), true);
+    answer(SUCCESS);
+    await clock.advance(1500);
+    assert.equal(pageNavigates(win, "https://consumer.hotmart.test/account/profile"), false, "account links refused");
+    arrive(win, PURCHASES);
+    await clock.advance(500);
+    assert.equal(rt.shownBoxes.filter((b) => b.options.message === SUCCESS).length, 1, "one success box");
+  });
+}
+
+test("a network error page while signing in is no landing off the domain: the run goes on and hands over", async () => {
+  const { run } = startOpening({
+    fields: (url) => (url === LOGIN ? { ...NONE, username: true } : NONE),
+    // The e-mail stage's answer never comes: the runtime shows its own error page.
+    submit: (url) => (url === LOGIN ? "chrome-error://chromewebdata/" : null),
+  });
+  await until(() => rt.boxes.length > 0, 60_000);
+  const box = rt.boxes[0]!;
+  assert.equal(box.options.message, "Hotmart requiere una verificación adicional");
+  assert.equal(box.options.detail?.split("\n\n")[1], "Hotmart no presentó la pantalla de contraseña y parece requerir una verificación adicional.");
+  assert.equal(hotmart.offDomainFailure, null);
+  assert.ok(!rt.windows[0]!.log.includes("load about:blank"), "the error page is not left as a foreign one");
+  rt.answerMessageBox(box.id, 0);
+  await until(() => run.settled);
+  assert.equal(run.failure, null);
+});
+
 test("the probe gives a failed or late page script as all false with the address kept, under a 2 s limit", async () => {
   const win = rt.createWindow({ width: 10, height: 10 }) as FakeWindow;
   hotmart.window = win;

@@ -12,7 +12,7 @@ import {
   sensitiveHeadingLabels,
 } from "../../../pageKit/accountWords.js";
 import { deepText, elementLabel, normalize } from "../../../pageKit/labels.js";
-import { NON_CONTENT_TAGS, blockElement, forceHide, mustStayShown, smallestBox } from "../../../pageKit/hiding.js";
+import { NON_CONTENT_TAGS, boxArea, blockElement, forceHide, isPageLevel, smallestBox } from "../../../pageKit/hiding.js";
 import { isVisible } from "../../../pageKit/visibility.js";
 import { CONTROL_SELECTOR, allElements, interactiveAncestor, matchesSelector, nearestRow, walkUp } from "../../../pageKit/walk.js";
 
@@ -33,13 +33,20 @@ export function hotmartAccountGuardScript(config: { purchasesHost: string; patte
       return false;
     }
   };
-  const findExactVisible = (text: string): Element | null =>
-    smallestBox(allElements().filter((el) => visible(el) && elementLabel(el) === text));
+  /** The visible elements with exactly this label, the smallest box first (page order among equals). */
+  const findExactVisible = (text: string): Element[] =>
+    allElements()
+      .filter((el) => visible(el) && elementLabel(el) === text)
+      .map((el, index) => ({ el, index, area: boxArea(el) }))
+      .sort((a, b) => a.area - b.area || a.index - b.index)
+      .map((found) => found.el);
+  /**
+   * One element per label per call. One whose row must stay (it holds a course's access) gives way
+   * to the next: it would otherwise be the smallest match of every pass and keep the others shown.
+   */
   const blockExactLabel = (text: string): boolean => {
-    const el = findExactVisible(normalize(text));
-    if (!el) return false;
-    blockElement(nearestRow(el));
-    return true;
+    for (const el of findExactVisible(normalize(text))) if (blockElement(nearestRow(el))) return true;
+    return false;
   };
   /** Elements that show a text as their own content: none of their children holds it too. */
   const innermost = (holds: (text: string) => boolean): Element[] =>
@@ -250,7 +257,8 @@ export function hotmartAccountGuardScript(config: { purchasesHost: string; patte
       if (panel) panels.push(panel);
     }
     const panel = smallestBox(panels);
-    if (!panel || mustStayShown(panel)) return;
+    // A panel that also holds a course link is pruned all the same: blocking leaves that entry alone.
+    if (!panel || isPageLevel(panel)) return;
     panel.setAttribute("data-zendaro-hotmart-exit-only-menu", "1");
     pruneNodeToExit(panel);
   };
