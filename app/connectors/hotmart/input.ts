@@ -143,7 +143,8 @@ export async function hotmartNativeClickLoginSubmit(): Promise<boolean> {
   if (await clickControl(win, { kind: "submit" }, false)) return true;
   if (await hotmartNativeClickExactLabel("entrar")) return true;
   try {
-    if ((await win.runScript(INPUT("hotmartFocusLoginFieldScript"), [], HOTMART_SCRIPT_OPTIONS)) !== true) return false;
+    // Found as the engine's own input is: a covered page takes the focus for the engine alone.
+    if (!(await win.findElement(null, INPUT("hotmartFocusLoginFieldScript"), [], HOTMART_SCRIPT_OPTIONS))) return false;
     win.focus();
     await win.focusPage();
     await win.keyDown("Enter");

@@ -148,12 +148,15 @@ export function hotmartControlScript(find: ControlSearch): Element | null {
   return findControl(find);
 }
 
-/** The Enter fallback: focuses the password field, else the user-name field, inside the page. */
-export function hotmartFocusLoginFieldScript(): boolean {
+/**
+ * The Enter fallback: focuses the password field, else the user-name field, inside the page, and
+ * answers the field once it has the focus.
+ */
+export function hotmartFocusLoginFieldScript(): Element | null {
   const shown = (el: Element): boolean => isVisible(el, false, 1);
   const field = (Array.from(document.querySelectorAll("#password")).find(shown) ??
     Array.from(document.querySelectorAll("#username")).find(shown)) as HTMLElement | undefined;
-  if (!field) return false;
+  if (!field) return null;
   field.focus();
-  return document.activeElement === field;
+  return document.activeElement === field ? field : null;
 }
