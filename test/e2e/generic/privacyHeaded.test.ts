@@ -158,7 +158,7 @@ test("manual submit: the masked fields take no keys, selection or validation bub
   // Into the e-mail field by its label, then keys that would edit, submit and copy it.
   const label = await centreOf(win, "#email-label");
   await clickPage(DISPLAY, xid, win, label.x, label.y);
-  for (const keys of [["key", "Home"], ["type", "@"], ["key", "Return"], ["key", "shift+End"], ["key", "ctrl+c"], ["key", "Delete"], ["key", "BackSpace"]]) {
+  for (const keys of [["key", "Home"], ["type", "@"], ["key", "Return"], ["key", "shift+End"], ["key", "ctrl+c"], ["key", "Delete"], ["key", "BackSpace"], ["key", "ctrl+z"], ["key", "ctrl+z"]]) {
     x([keys[0]!, "--clearmodifiers", keys[1]!]);
     await sleep(120);
   }
