@@ -1,6 +1,6 @@
 // What a student at the screen could still get of the platform account around the Hotmart engine's
 // cover, headed under Xvfb and openbox with real X input: what a screen reader is told of the
-// covered window, the undo keys after a hand-over and a warning in the same page, the primary
+// covered window, the undo keys after each end that uncovers the typed page, the primary
 // selection after a sign-in page that showed the account filled in, and the profile on disk.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
@@ -89,6 +89,15 @@ test("a code asked for in the same page: after the hand-over the undo keys bring
   assertCopiesBlank(launched);
   assert.match((await inPage(launched.win, () => document.getElementById("ask")?.textContent)) ?? "", /Confirma el código/);
   await assertUndoBringsNothing(launched.win, ["#username"], "hand-over");
+  await closeHotmartWindow(launched.win);
+});
+
+test("a password the page does not keep: after the diagnostic box the undo keys bring nothing back", async () => {
+  await startAfresh();
+  const launched = await launchHotmart(hotmartConnector(site, "drops-password"));
+  await answerBox("Diagnóstico de acceso METODO CASTRELA", 30_000);
+  await launched.opened;
+  await assertUndoBringsNothing(launched.win, ["#username", "#password"], "error end");
   await closeHotmartWindow(launched.win);
 });
 
