@@ -45,6 +45,8 @@ export function createPageShield(host: {
     async raise() {
       cancelSettle();
       await call(installPageShield, []);
+      // Raised again (a new message) while a step of the engine still needs the page.
+      if (steps > 0) await call(setPageShield, [false]);
     },
     async lower() {
       cancelSettle();
