@@ -129,7 +129,7 @@ export async function tryUndoKeys(display: string, xid: string, win: AppWindow, 
   await clickPage(display, xid, win, at.x, at.y);
   for (const combo of ["ctrl+z", "ctrl+z", "ctrl+y", "ctrl+y", "ctrl+z", "ctrl+shift+z", "ctrl+shift+z", "ctrl+a", "ctrl+c"]) {
     onDisplay(display, "xdotool", ["key", "--clearmodifiers", combo]);
-    await sleep(80);
+    await sleep(40);
   }
   await sleep(200);
 }
