@@ -80,6 +80,23 @@ test("the cover is over the page and everything it puts into the top layer, what
   }
 });
 
+test("a covered page is inert but to the engine's own input, keeps being so against the page, and gets its own state back when uncovered", async () => {
+  const win = await coveredWindow("/hostil/own-inert");
+  const state = () => win.runScript(() => [document.body.inert, document.getElementById("aside")!.inert], [], { timeoutMs: 3000 });
+  assert.deepEqual(await state(), [true, true], "shielded from the document's start");
+  await win.runScript(() => void (document.body.inert = false), []);
+  assert.deepEqual(await state(), [true, true], "inert taken away comes back at once");
+  const field = await findPreparedField(win, null, prepareEmail, []);
+  assert.ok(field, "the engine's field takes the focus");
+  await insertTextIntoField(win, field, EMAIL);
+  assert.equal(await win.runScript(() => (document.getElementById("email") as HTMLInputElement).value, []), EMAIL);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  assert.deepEqual(await state(), [true, true], "shielded again once the engine's input is over");
+  await lowerPrivacyCover(win);
+  assert.deepEqual(await state(), [false, true], "uncovered: the page's own inert element stays inert");
+  win.close();
+});
+
 test("a page that takes the cover away is noticed, and the field that got text is emptied", async () => {
   const win = await coveredWindow("/hostil/remover");
   assert.equal(await privacyCoverIntact(win), false);

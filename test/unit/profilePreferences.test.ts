@@ -14,7 +14,7 @@ function withProfile(run: (dir: string, prefsFile: string) => void): void {
   }
 }
 
-test("the password manager, autofill, translation, printing and permission prompts are off, other preferences kept", () => {
+test("the password manager, autofill, browsing history, translation, printing and permission prompts are off, other preferences kept", () => {
   withProfile((dir, file) => {
     mkdirSync(join(dir, "Default"));
     writeFileSync(
@@ -31,6 +31,7 @@ test("the password manager, autofill, translation, printing and permission promp
     assert.equal(prefs.profile.default_content_setting_values.notifications, 2);
     assert.equal(prefs.printing.enabled, false);
     assert.equal(prefs.autofill.profile_enabled, false);
+    assert.equal(prefs.history.saving_disabled, true);
     assert.equal(prefs.translate.enabled, false);
     assert.equal(prefs.zoom, 2);
   });
@@ -51,17 +52,21 @@ test("a missing or unreadable preferences file is written afresh", () => {
   }
 });
 
-test("session-restore state goes, with the form values it holds; cookies and preferences stay", () => {
+test("session-restore state and browsing history go, with the form values and addresses they hold; cookies and preferences stay", () => {
   withProfile((dir) => {
     const at = (name: string) => join(dir, "Default", name);
     mkdirSync(at("Sessions"), { recursive: true });
+    mkdirSync(join(dir, "segmentation_platform", "ukm_db"), { recursive: true });
     writeFileSync(join(at("Sessions"), "Session_1"), "ana.alumna@zendaro.test");
-    for (const name of ["Current Session", "Last Tabs", "Cookies", "Preferences"]) writeFileSync(at(name), "x");
+    writeFileSync(join(dir, "segmentation_platform", "ukm_db", "000003.log"), "login_hint=ana.alumna%40zendaro.test");
+    const names = ["Current Session", "Last Tabs", "History", "Top Sites", "Visited Links", "Cookies", "Preferences"];
+    for (const name of names) writeFileSync(at(name), "x");
     removeSessionState(dir);
     assert.deepEqual(
-      ["Sessions", "Current Session", "Last Tabs", "Cookies", "Preferences"].map((name) => existsSync(at(name))),
-      [false, false, false, true, true],
+      ["Sessions", ...names].map((name) => existsSync(at(name))),
+      [false, false, false, false, false, false, true, true],
     );
+    assert.equal(existsSync(join(dir, "segmentation_platform", "ukm_db")), false);
     removeSessionState(join(dir, "absent"));
   });
 });

@@ -62,9 +62,12 @@ export async function setHotmartInputValue(selector: string, value: unknown): Pr
     if (!hotmartCredentialPageAllowed(found.href) || !hotmartCredentialPageAllowed(currentUrl(win))) return false;
     if (!(await hotmartCoverInPlace(win))) return false;
     const field = await findPreparedField(win, null, INPUT("hotmartFieldScript"), [query], HOTMART_SCRIPT_OPTIONS);
+    if ((await win.runScript(INPUT("hotmartEmptyFieldScript"), [query], HOTMART_SCRIPT_OPTIONS)) !== true) return false;
     win.show();
     if (!(await nativeClick(win, found.point, field))) return false;
     await sleepMilliseconds(120);
+    // The select-all and delete keys act on the field alone, which holds nothing by now.
+    if ((await win.runScript(INPUT("hotmartFieldFocusedScript"), [query], HOTMART_SCRIPT_OPTIONS)) !== true) return false;
     await win.keyDown("A", { control: true });
     await win.keyUp("A", { control: true });
     await win.keyDown("Backspace");
@@ -140,7 +143,8 @@ export async function hotmartNativeClickLoginSubmit(): Promise<boolean> {
   if (await clickControl(win, { kind: "submit" }, false)) return true;
   if (await hotmartNativeClickExactLabel("entrar")) return true;
   try {
-    if ((await win.runScript(INPUT("hotmartFocusLoginFieldScript"), [], HOTMART_SCRIPT_OPTIONS)) !== true) return false;
+    // Found as the engine's own input is: a covered page takes the focus for the engine alone.
+    if (!(await win.findElement(null, INPUT("hotmartFocusLoginFieldScript"), [], HOTMART_SCRIPT_OPTIONS))) return false;
     win.focus();
     await win.focusPage();
     await win.keyDown("Enter");

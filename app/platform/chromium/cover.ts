@@ -2,7 +2,8 @@
 // window is covered Chromium drops the user's own keys and pointer (measured: X key and mouse events
 // are ignored, protocol text insertion still arrives), every document of the main frame starts with
 // the cover, and every document of every frame refuses inserted text that does not go to the one
-// field the program armed. The engine's own keys and clicks are let through one at a time.
+// field the program armed. The engine's own keys and clicks are let through one at a time. The
+// page is kept away from assistive technology meanwhile (pageShield.ts).
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { CoverLook, ElementRef, FrameInfo, InsertionOutcome, PageScript, ScriptOptions } from "../types.js";
 import { PROGRAM_WORLD } from "./browser.js";
@@ -15,6 +16,7 @@ import {
   installInsertionGuard,
   liftInsertionGuard,
 } from "./insertionScripts.js";
+import { createPageShield } from "./pageShield.js";
 import { documentScript, functionDeclaration, withTimeout } from "./scriptText.js";
 import type { ProgramWorlds } from "./worlds.js";
 
@@ -104,8 +106,18 @@ export function createWindowCover(host: CoverHost): WindowCover {
     return host.worlds.call<R>(host.main(), host.mainFrameId(), own(script), args, limit(options));
   }
 
+  const shield = createPageShield({
+    covered: () => look !== null,
+    call: (script, args, timeoutMs) => mainCall(script, args, { timeoutMs }),
+  });
+
   async function intact(options?: ScriptOptions): Promise<boolean> {
     if (!look) return false;
+    // Checked between an engine's steps: the field it is typing into keeps the page unshielded.
+    return shield.during(() => measureIntact(options), { lift: false });
+  }
+
+  async function measureIntact(options?: ScriptOptions): Promise<boolean> {
     try {
       const measured = await mainCall<{ intact: boolean }>(measureCover, [], options);
       return measured?.intact === true;
@@ -132,8 +144,10 @@ export function createWindowCover(host: CoverHost): WindowCover {
       await addDocumentScript(host.main(), guard);
       for (const session of host.remoteSessions()) await addDocumentScript(session, guard).catch(() => undefined);
       await addDocumentScript(host.main(), documentScript(functionDeclaration(installCover), [values]));
+      await addDocumentScript(host.main(), documentScript(functionDeclaration(shield.documentScript), []));
       await inEveryFrame(installInsertionGuard);
       await mainCall(installCover, [values]).catch(() => undefined);
+      await shield.raise();
       return intact();
     },
     async lower() {
@@ -143,6 +157,7 @@ export function createWindowCover(host: CoverHost): WindowCover {
       look = null;
       if (wasCovered) await removeDocumentScripts();
       await mainCall(lowerCoverScript, []).catch(() => undefined);
+      await shield.lower();
       await inEveryFrame(liftInsertionGuard);
       if (!blocked()) await ignoreInput(false);
     },
@@ -233,5 +248,14 @@ export function createWindowCover(host: CoverHost): WindowCover {
       }
     },
   };
+
+  // The engine's steps that need the page lift the shield while they run: a script that finds the
+  // field to type into focuses it, and an inert page takes no focus, no click and no key.
+  const { engineInput, findElement, insertTextInto, nativeClick } = cover;
+  const lifted = { lift: true };
+  cover.engineInput = (send, keys) => shield.during(() => engineInput(send, keys), lifted);
+  cover.findElement = (frameId, script, args, options) => shield.during(() => findElement(frameId, script, args, options), lifted);
+  cover.insertTextInto = (field, text, options) => shield.during(() => insertTextInto(field, text, options), lifted);
+  cover.nativeClick = (x, y, options) => shield.during(() => nativeClick(x, y, options), lifted);
   return cover;
 }

@@ -82,10 +82,24 @@ export function disarmField(field: Element): { received: boolean; value: string 
   return { received, value };
 }
 
-/** Empties a field that got text, through its type's own setter so that the page's framework sees it. */
+/**
+ * Empties a field that got text, through its type's own setter so that the page's framework sees it,
+ * and leaves no editing history of that text in the document.
+ */
 export function emptyField(field: Element): void {
+  // Chromium keeps the typing in its frame's undo history, apart from the field's value: Control+Z
+  // then Control+Y would type the emptied text again. The history forgets the steps of a field that
+  // leaves its document, so the field is taken out and put back where it was.
+  const forgetEdits = (): void => {
+    const parent = field.parentNode;
+    if (!parent) return;
+    const next = field.nextSibling;
+    field.remove();
+    parent.insertBefore(field, next);
+  };
   if (!("value" in field)) {
     field.textContent = "";
+    forgetEdits();
     return;
   }
   const input = field as HTMLInputElement;
@@ -100,6 +114,7 @@ export function emptyField(field: Element): void {
   input.dispatchEvent(new Event("change", { bubbles: true }));
   // A framework that answers the events by writing its own copy back still ends with an empty field.
   if (input.value !== "") input.value = "";
+  forgetEdits();
 }
 
 /** Whether the point hits the element (or something inside it) first, through open shadow roots. */

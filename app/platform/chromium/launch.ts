@@ -54,7 +54,12 @@ export function chromiumArguments(profileDir: string, headless: boolean): string
     "--disable-quic",
     "--disable-session-crashed-bubble",
     "--hide-crash-restore-bubble",
-    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    // The back-forward cache would bring back a left document as it was: a sign-in page with the
+    // credential typed into it, under the cover it had when it was left.
+    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache",
+    // No HTTP cache on disk: its entries are named by their addresses, and a platform may put the
+    // account's e-mail into one (a login hint, a form sent by GET), or show it in the page kept.
+    "--disk-cache-size=1",
     "--lang=es-ES",
     // Hidden windows must keep their timers and rendering: sign-ins run in windows not yet shown.
     "--disable-background-timer-throttling",
@@ -132,7 +137,8 @@ const BLOCKED_CONTENT_SETTINGS = [
 /**
  * Profile preferences the program needs before Chromium starts: no password manager and no form
  * autofill (a platform credential typed by the program must never be offered for saving or kept in
- * the profile), and no offer to translate the shop's Spanish pages. Other preferences stay as they are.
+ * the profile), no browsing history (a platform may put the account's e-mail into an address), and
+ * no offer to translate the shop's Spanish pages. Other preferences stay as they are.
  */
 export function prepareProfilePreferences(profileDir: string): void {
   const dir = join(profileDir, "Default");
@@ -155,6 +161,7 @@ export function prepareProfilePreferences(profileDir: string): void {
   prefs.credentials_enable_service = false;
   section("profile").password_manager_enabled = false;
   Object.assign(section("autofill"), { enabled: false, profile_enabled: false, credit_card_enabled: false });
+  section("history").saving_disabled = true;
   section("translate").enabled = false;
   // Chromium's own dialogs and bubbles take the keyboard past the windows' key filter: no print
   // preview for a page's print(), no offer to become a page's handler of a scheme, and every
@@ -178,8 +185,26 @@ export function prepareProfilePreferences(profileDir: string): void {
  */
 const SESSION_STATE = ["Sessions", "Current Session", "Current Tabs", "Last Session", "Last Tabs"];
 
+/**
+ * What Chromium keeps of the addresses visited, which may name the account: the profile saves no
+ * history, and what an earlier version of the program let it save goes with the session state.
+ */
+const BROWSING_HISTORY = [
+  "Default/History",
+  "Default/History-journal",
+  "Default/Top Sites",
+  "Default/Top Sites-journal",
+  "Default/Visited Links",
+  "Default/Shortcuts",
+  "Default/Shortcuts-journal",
+  "Default/Network Action Predictor",
+  "Default/Network Action Predictor-journal",
+  "segmentation_platform/ukm_db",
+];
+
 export function removeSessionState(profileDir: string): void {
   for (const name of SESSION_STATE) rmSync(join(profileDir, "Default", name), { recursive: true, force: true });
+  for (const name of BROWSING_HISTORY) rmSync(join(profileDir, name), { recursive: true, force: true });
 }
 
 export async function launchChromium(profileDir: string): Promise<LaunchedBrowser> {

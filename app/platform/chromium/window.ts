@@ -105,8 +105,13 @@ export function createChromiumWindow(
     return state.target.session;
   };
 
-  /** A page's confirm(), asked in a message box over this window. */
-  const askConfirm = (message: string): Promise<boolean> => shared.askPageConfirm(win, message);
+  /**
+   * A page's confirm(), asked in a message box over this window. While the window is covered its
+   * page holds a credential the student must not see, and its text is not shown: the question is
+   * answered as declined.
+   */
+  const askConfirm = (message: string): Promise<boolean> =>
+    cover.isCovered() ? Promise.resolve(false) : shared.askPageConfirm(win, message);
 
   const navigation = createWindowNavigation({ state, emit, main, pdfTitle, firstShown: fireReadyToShow });
   const frames = createWindowFrames({
@@ -133,7 +138,10 @@ export function createChromiumWindow(
       answerEngineDialog(session, e, {
         headless: shared.headless,
         kind,
-        showAlert: (message) => shared.showPageAlert(win, message),
+        // A covered page's alert may name the credential it holds: its text is not shown.
+        showAlert: (message) => {
+          if (!cover.isCovered()) shared.showPageAlert(win, message);
+        },
         programLeaving: () => navigation.leaving(),
         // A window that closes takes its question with it.
         askLeave: (withdrawn) => shared.askPageLeave(win, Promise.race([withdrawn, gone])),

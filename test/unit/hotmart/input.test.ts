@@ -20,6 +20,8 @@ interface Page {
   intact?: boolean[];
   href?: string;
   kept?: boolean;
+  /** Whether the field has the focus after the click. */
+  focused?: boolean;
   /** Runs as the erase key goes up, between the click and the insertion. */
   afterErase?: (win: FakeWindow) => void;
 }
@@ -30,7 +32,8 @@ function page(win: FakeWindow, p: Page = {}): ScriptCall[] {
   win.respond = (call) => {
     calls.push(call);
     if (call.name === "hotmartLocateFieldScript") return { point: { x: 40, y: 300 }, href: p.href ?? win.url };
-    if (call.name === "hotmartFieldScript") return true;
+    if (call.name === "hotmartFieldScript" || call.name === "hotmartEmptyFieldScript") return true;
+    if (call.name === "hotmartFieldFocusedScript") return p.focused ?? true;
     if (call.name === "coverIntact") return intact.length > 1 ? intact.shift() : intact[0];
     if (call.name === "hotmartFieldLengthScript") return p.kept ?? true;
     return undefined;
@@ -80,6 +83,16 @@ test("types with the exact sequence and pauses: click, select all, erase, one in
   await at(1);
   assert.equal(done, true);
   for (const call of calls) assert.ok(!JSON.stringify(call.args).includes("ana@alumnos.test"), `${call.name} saw the text`);
+  const names = calls.map((c) => c.name);
+  assert.ok(names.indexOf("hotmartEmptyFieldScript") < names.indexOf("nativeClick"), "the field was emptied before the click");
+  assert.ok(names.indexOf("hotmartFieldFocusedScript") > names.indexOf("nativeClick"), "the focus was checked after the click");
+});
+
+test("a field that does not have the focus after the click gets no select-all: the page's text would be selected", async () => {
+  page(bench.win, { focused: false });
+  assert.equal(await typed("clave-1"), false);
+  assert.ok(!bench.win.log.some((e) => e.startsWith("keyDown")), "no key was sent");
+  assert.deepEqual(bench.win.inserted, []);
 });
 
 test("nothing is typed unless the page is covered and on the sign-in page, checked again just before the text", async () => {

@@ -52,6 +52,8 @@ function drive(win: FakeWindow, site: Site): void {
       case "hotmartLocateFieldScript":
         return { point: { x: 10, y: 10 }, href: win.url };
       case "hotmartFieldScript":
+      case "hotmartEmptyFieldScript":
+      case "hotmartFieldFocusedScript":
       case "hotmartControlScript":
       case "hotmartFieldLengthScript":
       case "hotmartAccountGuardScript":

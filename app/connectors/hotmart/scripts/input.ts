@@ -1,6 +1,7 @@
 // Page scripts of the Hotmart native input: they find a field or a control and answer the point to
 // send the native click to, or check what a field holds. None of them ever receives the credential,
 // only lengths.
+import { fireEvents, ownValueSetter, setFieldValue } from "../../../pageKit/fields.js";
 import { isVisible } from "../../../pageKit/visibility.js";
 
 export interface ClickTarget {
@@ -31,6 +32,32 @@ export function hotmartLocateFieldScript(selector: string): { point: ClickTarget
 /** The field itself, found by the same rule, for the checked insertion and the click's hit test. */
 export function hotmartFieldScript(selector: string): Element | null {
   return Array.from(document.querySelectorAll(selector)).find((el) => isVisible(el, true, 1)) ?? null;
+}
+
+/**
+ * Empties the field before the select-all and delete keys: on X a selection is offered to every
+ * program as the primary selection, so those keys must find nothing of what the page put there (an
+ * account's e-mail shown filled in, for one). The page's framework sees the field emptied.
+ */
+export function hotmartEmptyFieldScript(selector: string): boolean {
+  const field = Array.from(document.querySelectorAll(selector)).find((el) => isVisible(el, true, 1)) as HTMLInputElement | undefined;
+  if (!field || typeof field.value !== "string") return false;
+  if (field.value !== "") {
+    setFieldValue(field, "", ownValueSetter(field));
+    fireEvents(field, ["input", "change"]);
+  }
+  return field.value === "";
+}
+
+/**
+ * Whether the field has the keyboard focus of a focused document: select-all anywhere else would
+ * select the page's text.
+ */
+export function hotmartFieldFocusedScript(selector: string): boolean {
+  const field = Array.from(document.querySelectorAll(selector)).find((el) => isVisible(el, true, 1));
+  let active: Element | null = document.activeElement;
+  while (active && active.shadowRoot && active.shadowRoot.activeElement) active = active.shadowRoot.activeElement;
+  return !!field && active === field && document.hasFocus();
 }
 
 /** Whether the field took the text: its first visible match holds a value of exactly that length. */
@@ -121,12 +148,15 @@ export function hotmartControlScript(find: ControlSearch): Element | null {
   return findControl(find);
 }
 
-/** The Enter fallback: focuses the password field, else the user-name field, inside the page. */
-export function hotmartFocusLoginFieldScript(): boolean {
+/**
+ * The Enter fallback: focuses the password field, else the user-name field, inside the page, and
+ * answers the field once it has the focus.
+ */
+export function hotmartFocusLoginFieldScript(): Element | null {
   const shown = (el: Element): boolean => isVisible(el, false, 1);
   const field = (Array.from(document.querySelectorAll("#password")).find(shown) ??
     Array.from(document.querySelectorAll("#username")).find(shown)) as HTMLElement | undefined;
-  if (!field) return false;
+  if (!field) return null;
   field.focus();
-  return document.activeElement === field;
+  return document.activeElement === field ? field : null;
 }
