@@ -181,7 +181,9 @@ test("manual submit: the masked fields take no keys, selection or validation bub
 async function assertBackShowsNoTypedField(win: AppWindow, path: string, where: string): Promise<void> {
   const xid = await xWindow();
   x(["windowactivate", "--sync", xid]);
-  x(["key", "--clearmodifiers", "alt+Left"]);
+  // The mouse's back button: the browser's back keys are swallowed, the button is not a key.
+  x(["mousemove", "--window", xid, "700", "500"]);
+  x(["click", "8"]);
   await waitFor(() => win.getUrl().endsWith(path), 10_000, `${where}: back on the sign-in page`);
   await waitFor(() => win.runScript(() => document.readyState === "complete", [], { timeoutMs: 3000 }), 10_000, "loaded");
   await sleep(300);
