@@ -15,6 +15,8 @@ import { launchChromium, removeSessionState, type LaunchedBrowser } from "./laun
 import { acquireProfileLock } from "./profileLock.js";
 import { createMessageBoxes } from "./messageBoxes.js";
 import { createTargetOpening } from "./targetOpening.js";
+import { createHandOvers } from "./handOvers.js";
+import { endProfileProcesses } from "./profileProcesses.js";
 import { closeIfForbidden } from "./targetRefusal.js";
 import { deleteCookiesOfSite, readCookies } from "./cookies.js";
 import { createChromiumWindow, setLocalPagesDirectory, type ChromiumWindow } from "./window.js";
@@ -75,7 +77,13 @@ export function createChromiumRuntime(): ChromiumRuntime {
     return browser.connection;
   };
 
-  const opening = createTargetOpening(connection, () => profileDir);
+  /** Chromium has exited, or its pipe is gone. */
+  let engineEnded = false;
+  const engineRunning = (): boolean =>
+    !engineEnded && browser !== null && !browser.connection._closed && browser.process.exitCode === null && browser.process.signalCode === null;
+  // A window asked for while the program quits or after the engine has gone would start a browser of its own.
+  const handOvers = createHandOvers(() => !quitting && engineRunning());
+  const opening = createTargetOpening(connection, () => profileDir, handOvers);
 
   const countedWindows = () => [...windows].filter((w) => w.kind === "window" && !w.isDestroyed()).length;
 
@@ -178,13 +186,20 @@ export function createChromiumRuntime(): ChromiumRuntime {
       });
       exitedPromise = new Promise<BrowserExit>((resolve) => {
         const report = (code: number | null, signal: NodeJS.Signals | null): void => {
-          try {
-            removeSessionState(profileDir);
-          } catch {
-            // A file that cannot be removed now is removed at the next start.
-          }
-          releaseProfile();
-          resolve(judgeExit(code, signal));
+          engineEnded = true;
+          const end = judgeExit(code, signal);
+          handOvers.end();
+          // Nothing of the profile outlives the program: the engine's helpers, a window request
+          // that became a browser of its own. The profile stays locked until they are gone.
+          void endProfileProcesses(profileDir).finally(() => {
+            try {
+              removeSessionState(profileDir);
+            } catch {
+              // A file that cannot be removed now is removed at the next start.
+            }
+            releaseProfile();
+            resolve(end);
+          });
         };
         if (child.exitCode !== null || child.signalCode !== null) report(child.exitCode, child.signalCode);
         else child.once("exit", report);
