@@ -33,7 +33,7 @@ export interface CoverHost {
 export interface WindowCover {
   isCovered(): boolean;
   raise(look: CoverLook): Promise<boolean>;
-  lower(): Promise<void>;
+  lower(options?: ScriptOptions): Promise<void>;
   intact(options?: ScriptOptions): Promise<boolean>;
   /** A sub-frame in a process of its own was attached: it gets the insertion guard while covered. */
   frameAttached(session: CDPSession): Promise<void>;
@@ -84,11 +84,13 @@ export function createWindowCover(host: CoverHost): WindowCover {
     documentScripts.push({ session, identifier });
   }
 
-  async function removeDocumentScripts(): Promise<void> {
+  async function removeDocumentScripts(options?: ScriptOptions): Promise<void> {
     const previous = documentScripts;
     documentScripts = [];
     for (const { session, identifier } of previous) {
-      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined);
+      // A page that answers nothing takes the removal when it answers again, before anything newer.
+      const removal = session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+      await withTimeout(removal, limit(options).timeoutMs!, "Page.removeScriptToEvaluateOnNewDocument").catch(() => undefined);
     }
   }
 
@@ -136,14 +138,14 @@ export function createWindowCover(host: CoverHost): WindowCover {
       await mainCall(installCover, [values]).catch(() => undefined);
       return intact();
     },
-    async lower() {
+    async lower(options) {
       // Also when already lowered: a lowering made while the page was being replaced may have
       // reached the old document only, and the new one started covered.
       const wasCovered = look !== null;
       look = null;
-      if (wasCovered) await removeDocumentScripts();
-      await mainCall(lowerCoverScript, []).catch(() => undefined);
-      await inEveryFrame(liftInsertionGuard);
+      if (wasCovered) await removeDocumentScripts(options);
+      await mainCall(lowerCoverScript, [], options).catch(() => undefined);
+      await inEveryFrame(liftInsertionGuard, options);
       if (!blocked()) await ignoreInput(false);
     },
     intact,

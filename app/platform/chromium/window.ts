@@ -25,12 +25,15 @@ import { createTitleLock } from "./windowTitle.js";
 import { createNativeInput } from "./windowInput.js";
 import { createDocumentScriptSlot } from "./documentScriptSlot.js";
 import { enableWindowSession } from "./windowSession.js";
+import { withTimeout } from "./scriptText.js";
 import type { WindowKind, WindowState } from "./windowState.js";
 import type { AppWindow, CoverLook, ElementRef, KeyInput, PageScript, ScriptOptions, WindowOptions } from "../types.js";
 
 export type { WindowKind } from "./windowState.js";
 
 let nextWindowId = 1;
+
+const STOP_LOADING_TIMEOUT_MS = 2000;
 
 export interface ChromiumWindow extends AppWindow {
   readonly kind: WindowKind;
@@ -251,9 +254,16 @@ export function createChromiumWindow(
       await ready;
       return cover.raise(look);
     },
-    async lowerCover() {
+    async lowerCover(opts?: ScriptOptions) {
       await ready;
-      await cover.lower();
+      await cover.lower(opts);
+    },
+    async stopLoading() {
+      if (state.destroyed) return;
+      await ready;
+      // Answered by the browser itself, also while the page answers nothing else.
+      await withTimeout(main().send("Page.stopLoading"), STOP_LOADING_TIMEOUT_MS, "Page.stopLoading").catch(() => undefined);
+      navigation.stopped();
     },
     isCovered: () => cover.isCovered(),
     async coverIntact(opts?: ScriptOptions) {
