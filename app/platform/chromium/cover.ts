@@ -37,8 +37,11 @@ export interface WindowCover {
   intact(options?: ScriptOptions): Promise<boolean>;
   /** A sub-frame in a process of its own was attached: it gets the insertion guard while covered. */
   frameAttached(session: CDPSession): Promise<void>;
-  /** A message box over the window blocks its input too; lifting it leaves a covered window blocked. */
-  setBoxBlocked(blocked: boolean): Promise<void>;
+  /**
+   * A message box is open over the window: the engine's own input is held back too. (The student's
+   * input is kept out by the window's guards, which let the window tell a click on it.)
+   */
+  setBoxBlocked(blocked: boolean): void;
   /** Sends one input event of the engine's own, through the cover when it is up. */
   engineInput(send: () => Promise<unknown>, keys: boolean): Promise<void>;
   findElement(frameId: string | null, script: AnyScript, args: unknown[], options?: ScriptOptions): Promise<ElementRef | null>;
@@ -73,7 +76,7 @@ export function createWindowCover(host: CoverHost): WindowCover {
     await host.main().send("Input.setIgnoreInputEvents", { ignore }).catch(() => undefined);
   }
 
-  const blocked = (): boolean => boxBlocked || look !== null;
+  const blocked = (): boolean => look !== null;
 
   async function addDocumentScript(session: CDPSession, source: string): Promise<void> {
     const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -152,9 +155,8 @@ export function createWindowCover(host: CoverHost): WindowCover {
     async frameAttached(session) {
       if (look) await addDocumentScript(session, documentScript(functionDeclaration(installInsertionGuard), [])).catch(() => undefined);
     },
-    async setBoxBlocked(next) {
+    setBoxBlocked(next) {
       boxBlocked = next;
-      await ignoreInput(blocked());
     },
     engineInput(send, keys) {
       const step = inputChain.then(async () => {

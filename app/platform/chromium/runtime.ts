@@ -133,6 +133,9 @@ export function createChromiumRuntime(): ChromiumRuntime {
       );
       return choice === 0;
     },
+    raiseBoxesOver(parent) {
+      boxes.raiseOver(parent);
+    },
     windowClosed(counted) {
       for (const w of [...windows]) if (w.isDestroyed()) windows.delete(w);
       if (counted && !quitting && countedWindows() === 0) emitApp("window-all-closed");

@@ -40,6 +40,10 @@ export interface ChromiumWindow extends AppWindow {
   readonly ready: Promise<void>;
   session(): CDPSession | null;
   targetId(): string | null;
+  /**
+   * While a message box is open over the window, the student's input stays out of its page, and a
+   * press or a key there brings the box back in front.
+   */
   setInputBlocked(blocked: boolean): Promise<void>;
   /** Resizes the window (outer size) on a display; nothing headless. */
   setContentSize(width: number, height: number): Promise<void>;
@@ -70,7 +74,12 @@ export function createChromiumWindow(
   const gone = new Promise<void>((resolve) => events.once("closed", () => resolve()));
   const worlds = createProgramWorlds();
   const popups = createWindowPopups(shared, state);
-  const guards = createDocumentGuards(worlds, { filter: shouldSwallowKey, title: state.lockedTitle }, (link) => popups.ask(link));
+  const guards = createDocumentGuards(
+    worlds,
+    { filter: shouldSwallowKey, title: state.lockedTitle, boxed: false },
+    (link) => popups.ask(link),
+    () => shared.raiseBoxesOver(win),
+  );
   const pdfTitle = createPdfTitleWatch({
     read: async () => (await shared.connection.send("Target.getTargetInfo", { targetId: state.target!.targetId })).targetInfo.title,
     locked: () => state.lockedTitle,
@@ -297,7 +306,9 @@ export function createChromiumWindow(
     async setInputBlocked(blocked: boolean) {
       try {
         await ready;
-        await cover.setBoxBlocked(blocked);
+        cover.setBoxBlocked(blocked);
+        // Not waited for: a page that answers nothing must not hold the box that goes over it.
+        void guards.update({ boxed: blocked }).catch(() => undefined);
       } catch {
         // A window that has closed takes no input anyway.
       }

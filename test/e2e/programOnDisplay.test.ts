@@ -1,7 +1,8 @@
-// Platform pages that hang, headed under Xvfb and openbox, with the whole program: a sign-in post
-// the stand-in Hotmart never answers (such a page answers no call of the program until its load is
-// stopped), and a generic sign-in page whose own script hangs once the e-mail is in. Each sign-in
-// ends as its rules say, within seconds of its own timing, and the classroom flow is free again.
+// The whole program on a display, headed under Xvfb and openbox with real X input: the classroom's
+// launch box stays in front of the main window that the student clicks, and platform pages that
+// hang end their sign-in as its rules say, within seconds of its own timing: a sign-in post the
+// stand-in Hotmart never answers (such a page answers no call of the program until its load is
+// stopped), and a generic sign-in page whose own script hangs once the e-mail is in.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -23,6 +24,7 @@ import { openMessageBoxes } from "../../app/platform/index.js";
 
 const DISPLAY = reserveDisplay(600);
 const HOTMART_COURSE = 101;
+const PLAIN_COURSE = 102;
 let display: TestDisplay | null = null;
 let program: E2eProgram;
 let hotmartSite: HotmartSite;
@@ -90,6 +92,58 @@ async function shownBrightness(win: AppWindow, xid: string, selector: string): P
   return Number(execFileSync("convert", [shot, "-crop", crop, "+repage", "-colorspace", "Gray", "-format", "%[fx:mean]", "info:"], { encoding: "utf8" }));
 }
 
+/** The client windows from the bottom of the stacking order to its top, as decimal X ids. */
+function stacking(): string[] {
+  const list = x("xprop", ["-root", "_NET_CLIENT_LIST_STACKING"]);
+  return (/#\s*(.*)$/.exec(list)?.[1] ?? "").split(",").map((id) => String(Number.parseInt(id.trim(), 16)));
+}
+
+/** Where a window's page stands on the display. */
+function origin(xid: string): { x: number; y: number } {
+  const at = /Position: (-?\d+),(-?\d+)/.exec(x("xdotool", ["getwindowgeometry", xid]))!;
+  return { x: Number(at[1]), y: Number(at[2]) };
+}
+
+test("a click on the main window while its launch box is open: the box comes back in front, the click reaches no page", async () => {
+  const calls = launchRouteCalls().length;
+  await startCourse(PLAIN_COURSE);
+  await waitFor(() => openMessageBoxes().some((b) => b.options.message === "Acceso autorizado"), 15_000, "the launch box");
+  // The box bears the main window's title; it is told by its width.
+  const sized = (width: number) =>
+    x("xdotool", ["search", "--onlyvisible", "--name", "^Zendaro Browser$"])
+      .split("\n")
+      .find((id) => x("xdotool", ["getwindowgeometry", id]).includes(`Geometry: ${width}x`));
+  const mainId = sized(1440)!;
+  const boxId = await waitFor(() => sized(480), 10_000, "the box on the display");
+  // The box is shown, moved over its window and focused last: it has settled once it has the focus.
+  await waitFor(() => x("xdotool", ["getactivewindow"]) === boxId, 5000, "the box focused");
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.ok(stacking().indexOf(boxId) > stacking().indexOf(mainId), "the box in front at first");
+  const url = main().getUrl();
+  const routes = launchRouteCalls().length;
+
+  // The student clicks a course's button, beside the box.
+  const button = await main().runScript(() => {
+    const r = document.getElementById("curso-101")!.getBoundingClientRect();
+    return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+  }, []);
+  const at = origin(mainId);
+  const point = { x: at.x + button.x, y: at.y + button.y };
+  const box = origin(boxId);
+  assert.ok(point.x < box.x - 20, `the click at ${point.x}, ${point.y} is beside the box at ${box.x}, ${box.y}`);
+  x("xdotool", ["mousemove", String(point.x), String(point.y), "click", "1"]);
+  await waitFor(() => stacking().indexOf(boxId) > stacking().indexOf(mainId), 3000, "the box back in front of the main window");
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.ok(stacking().indexOf(boxId) > stacking().indexOf(mainId), `the box stays in front: ${stacking().join(" < ")}`);
+  assert.equal(x("xdotool", ["getactivewindow"]), boxId, "the box has the focus");
+  assert.equal(main().getUrl(), url, "the click opened nothing");
+  assert.equal(launchRouteCalls().length, routes, "no course started");
+
+  await answerBox("Acceso autorizado");
+  await waitFor(() => !bridgeBusy, 5000, "the classroom flow's end");
+  assert.ok(launchRouteCalls().length > calls);
+});
+
 test("a Hotmart e-mail post that is never answered: handed over within 30 s, uncovered and titled, the classroom free again", async () => {
   await startCourse(HOTMART_COURSE);
   await answerBox("Acceso autorizado");
@@ -112,8 +166,11 @@ test("a Hotmart e-mail post that is never answered: handed over within 30 s, unc
   assert.equal(win.isCovered(), false);
   assert.equal(await inPage(win, () => !!document.getElementById("zendaro-hotmart-secure-overlay")), false, "no cover in the page");
   assert.equal(await inPage(win, () => (document.getElementById("username") as HTMLInputElement).value), "", "the e-mail field emptied");
-  const field = await shownBrightness(win, xid, "#username");
-  assert.ok(field > 0.8, `the display shows the page's e-mail field, not the cover: its mean brightness is ${field}`);
+  // A window just restored from the task bar may take a few frames to be drawn again.
+  let field = 0;
+  await waitFor(async () => (field = await shownBrightness(win, xid, "#username")) > 0.8, 5000, "the e-mail field on the display").catch(
+    () => assert.fail(`the display shows the page's e-mail field, not the cover: its mean brightness is ${field}`),
+  );
 
   await answerBox("Hotmart requiere una verificación adicional");
   await waitFor(() => !bridgeBusy, 5000, "the classroom flow's end after the box");
