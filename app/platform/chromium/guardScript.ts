@@ -48,10 +48,11 @@ export function installDocumentGuards(settings: GuardSettings): void {
   // the page, and a press or a key on it is told to the program, which brings the box back in
   // front: the window manager raises a window that is clicked over the box that belongs to it.
   // First of the guards, so that nothing of the window handles such input meanwhile.
+  // Not "beforeinput": the engine's own text insertion goes on while a box is over its window.
   const BOXED_INPUT = [
     "pointerdown", "pointerup", "mousedown", "mouseup", "click", "dblclick", "auxclick", "wheel",
-    "touchstart", "touchmove", "touchend", "keydown", "keyup", "keypress", "beforeinput", "paste",
-    "dragstart", "drop", "selectstart",
+    "touchstart", "touchmove", "touchend", "keydown", "keyup", "keypress", "paste", "dragstart",
+    "drop", "selectstart",
   ];
   // A stopped pointerdown makes no mousedown.
   const TOLD = ["pointerdown", "touchstart", "keydown"];
