@@ -144,14 +144,22 @@ export function createChromiumRuntime(): ChromiumRuntime {
 
   const boxes = createMessageBoxes(shared, windows);
 
-  /** A page session for profile-wide calls: the launcher's, or any program window's once it is gone. */
+  /**
+   * A page session for profile-wide calls: the launcher's, or a program window's once it is gone;
+   * not that of a window the program is closing (the splash as the main window shows, a box just
+   * answered), whose session ends under the call.
+   */
   function pageSession(): CDPSession {
     const launcherSession = opening.launcherSession();
     if (launcherSession) return launcherSession;
+    let fallback: CDPSession | null = null;
     for (const w of windows) {
       const session = w.session();
-      if (session && !w.isDestroyed()) return session;
+      if (!session || w.isDestroyed()) continue;
+      if (!w.isGoing()) return session;
+      fallback ??= session;
     }
+    if (fallback) return fallback;
     throw new Error("No window is open.");
   }
 

@@ -39,6 +39,8 @@ export interface ChromiumWindow extends AppWindow {
   readonly kind: WindowKind;
   readonly ready: Promise<void>;
   session(): CDPSession | null;
+  /** Closed or closing: its session may end at any moment. */
+  isGoing(): boolean;
   targetId(): string | null;
   /**
    * While a message box is open over the window, the student's input stays out of its page, and a
@@ -63,6 +65,7 @@ export function createChromiumWindow(
     kind,
     target: null,
     destroyed: false,
+    closing: false,
     visible: false,
     url: "",
     title: options.title ?? "",
@@ -201,6 +204,7 @@ export function createChromiumWindow(
     kind,
     ready,
     session: () => state.target?.session ?? null,
+    isGoing: () => state.destroyed || state.closing === true,
     targetId: () => state.target?.targetId ?? null,
     isDestroyed: () => state.destroyed,
     isVisible: () => state.visible && !state.destroyed,
@@ -225,6 +229,7 @@ export function createChromiumWindow(
     },
     close() {
       if (state.destroyed) return;
+      state.closing = true;
       void ready
         .then(() => shared.connection.send("Target.closeTarget", { targetId: state.target!.targetId }))
         .catch(() => undefined);
