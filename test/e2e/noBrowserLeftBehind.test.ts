@@ -7,7 +7,8 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { onDisplay, reserveDisplay, startDisplay, type TestDisplay } from "../support/display.js";
+import { onDisplay, reserveDisplay, startDisplay, windowRect, type TestDisplay } from "../support/display.js";
+import { waitFor } from "../support/e2e.js";
 
 const SCRIPT = join(import.meta.dirname, "..", "support", "launchBoxProcess.ts");
 const ROUNDS = 10;
@@ -60,12 +61,21 @@ function clientWindows(): string[] {
     });
 }
 
-/** The program's main window on the display: its box has the same title, but not its size. */
-function mainWindowId(): string {
-  const ids = x("xdotool", ["search", "--onlyvisible", "--name", "^Zendaro Browser$"]).split("\n");
-  const main = ids.find((id) => /Geometry: 1440x/.test(x("xdotool", ["getwindowgeometry", id])));
-  assert.ok(main, "the main window on the display");
-  return main;
+/**
+ * The program's main window on the display: its box has the same title, but not its size. A search
+ * that meets a window going away meanwhile fails and is made again.
+ */
+function mainWindowId(): Promise<string> {
+  return waitFor(() => {
+    const ids = x("xdotool", ["search", "--onlyvisible", "--name", "^Zendaro Browser$"]).split("\n");
+    return ids.find((id) => /Geometry: 1440x/.test(x("xdotool", ["getwindowgeometry", id])));
+  }, 10_000, "the main window on the display");
+}
+
+/** The middle of the close button at the right end of a window's title bar, under openbox. */
+function closeButton(xid: string): { x: number; y: number } {
+  const { x: left, y: top, width, frame } = windowRect(DISPLAY, xid);
+  return { x: left + width + frame.right - 12, y: top - Math.round(frame.top / 2) };
 }
 
 interface Round {
@@ -106,9 +116,12 @@ async function runRound(end: "kill" | "close"): Promise<Round> {
     // The Chromium this round's program started, by the id it reported.
     process.kill(enginePid, "SIGKILL");
   } else {
-    // The student closes the main window from its frame, box and all.
-    x("xdotool", ["windowactivate", "--sync", mainWindowId()]);
-    x("xdotool", ["key", "--clearmodifiers", "alt+F4"]);
+    // Once the box is drawn (it takes the focus last), the student closes the main window with the
+    // close button of its frame, box and all.
+    await waitFor(() => /Geometry: 480x/.test(x("xdotool", ["getwindowgeometry", x("xdotool", ["getactivewindow"])])), 10_000, "the box focused");
+    await sleep(300);
+    const close = closeButton(await mainWindowId());
+    x("xdotool", ["mousemove", String(close.x), String(close.y), "click", "1"]);
   }
   let giveUp: NodeJS.Timeout | undefined;
   const status = await Promise.race([exited, new Promise<"hung">((resolve) => (giveUp = setTimeout(() => resolve("hung"), 30_000)))]);

@@ -17,7 +17,7 @@ import { inPage } from "../fixtures/platforms/hotmartHarness.js";
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
 import { HOSTILE_HOST, startHostileSite, type HostileSite } from "../fixtures/platforms/hostileSite.js";
 import { pageHandlingOpen, signInThroughForm } from "../support/classroom.js";
-import { onDisplay, reserveDisplay, shownWindowNamed, startDisplay, type TestDisplay } from "../support/display.js";
+import { onDisplay, reserveDisplay, shownWindowNamed, startDisplay, windowRect, type TestDisplay } from "../support/display.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { displayShot } from "../support/screen.js";
 import { openMessageBoxes } from "../../app/platform/index.js";
@@ -98,12 +98,6 @@ function stacking(): string[] {
   return (/#\s*(.*)$/.exec(list)?.[1] ?? "").split(",").map((id) => String(Number.parseInt(id.trim(), 16)));
 }
 
-/** Where a window's page stands on the display. */
-function origin(xid: string): { x: number; y: number } {
-  const at = /Position: (-?\d+),(-?\d+)/.exec(x("xdotool", ["getwindowgeometry", xid]))!;
-  return { x: Number(at[1]), y: Number(at[2]) };
-}
-
 test("a click on the main window while its launch box is open: the box comes back in front, the click reaches no page", async () => {
   const calls = launchRouteCalls().length;
   await startCourse(PLAIN_COURSE);
@@ -113,7 +107,8 @@ test("a click on the main window while its launch box is open: the box comes bac
     x("xdotool", ["search", "--onlyvisible", "--name", "^Zendaro Browser$"])
       .split("\n")
       .find((id) => x("xdotool", ["getwindowgeometry", id]).includes(`Geometry: ${width}x`));
-  const mainId = sized(1440)!;
+  // A search that meets a window going away meanwhile fails and is made again.
+  const mainId = await waitFor(() => sized(1440), 10_000, "the main window on the display");
   const boxId = await waitFor(() => sized(480), 10_000, "the box on the display");
   // The box is shown, moved over its window and focused last: it has settled once it has the focus.
   await waitFor(() => x("xdotool", ["getactivewindow"]) === boxId, 5000, "the box focused");
@@ -127,9 +122,9 @@ test("a click on the main window while its launch box is open: the box comes bac
     const r = document.getElementById("curso-101")!.getBoundingClientRect();
     return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
   }, []);
-  const at = origin(mainId);
+  const at = windowRect(DISPLAY, mainId);
   const point = { x: at.x + button.x, y: at.y + button.y };
-  const box = origin(boxId);
+  const box = windowRect(DISPLAY, boxId);
   assert.ok(point.x < box.x - 20, `the click at ${point.x}, ${point.y} is beside the box at ${box.x}, ${box.y}`);
   x("xdotool", ["mousemove", String(point.x), String(point.y), "click", "1"]);
   await waitFor(() => stacking().indexOf(boxId) > stacking().indexOf(mainId), 3000, "the box back in front of the main window");

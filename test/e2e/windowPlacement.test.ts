@@ -11,7 +11,7 @@ import { answerBox, launch } from "../fixtures/platforms/connectorHarness.js";
 import { hotmartConnector, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
 import { HOSTILE_HOST, startHostileSite, type HostileSite } from "../fixtures/platforms/hostileSite.js";
-import { onDisplay, reserveDisplay, shownWindowNamed, startDisplay, type TestDisplay } from "../support/display.js";
+import { reserveDisplay, shownWindowNamed, startDisplay, windowRect, type TestDisplay, type WindowRect } from "../support/display.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 
 const DISPLAY = reserveDisplay(300);
@@ -36,29 +36,22 @@ after(async () => {
   display?.stop();
 });
 
-/** Where the window's page stands on the display, and how big it is (its frame is above it). */
-function geometry(xid: string): { x: number; y: number; width: number; height: number } {
-  const text = onDisplay(DISPLAY, "xdotool", ["getwindowgeometry", xid]);
-  const at = /Position: (-?\d+),(-?\d+)/.exec(text);
-  const size = /Geometry: (\d+)x(\d+)/.exec(text);
-  assert.ok(at && size, text);
-  return { x: Number(at[1]), y: Number(at[2]), width: Number(size[1]), height: Number(size[2]) };
-}
-
 async function assertInsideScreen(title: string): Promise<void> {
   const xid = await shownWindowNamed(DISPLAY, title);
   // Restored from the task bar, the window travels there first: judged once it has stood still for 500 ms.
-  let last = JSON.stringify(geometry(xid));
+  let last = JSON.stringify(windowRect(DISPLAY, xid));
   let since = Date.now();
   await waitFor(() => {
-    const now = JSON.stringify(geometry(xid));
+    const now = JSON.stringify(windowRect(DISPLAY, xid));
     if (now !== last) [last, since] = [now, Date.now()];
     return Date.now() - since >= 500;
   }, 10_000, `${title} standing still`);
-  const { x, y, width, height } = JSON.parse(last) as ReturnType<typeof geometry>;
+  const { x, y, width, height, frame } = JSON.parse(last) as WindowRect;
+  // The whole window, its frame included.
+  const outer = { left: x - frame.left, top: y - frame.top, right: x + width + frame.right, bottom: y + height + frame.bottom };
   assert.ok(
-    x >= 0 && y > 0 && x + width <= SCREEN.width && y + height <= SCREEN.height,
-    `${title}: ${width} × ${height} at ${x}, ${y} on a ${SCREEN.width} × ${SCREEN.height} screen`,
+    outer.left >= 0 && outer.top >= 0 && outer.right <= SCREEN.width && outer.bottom <= SCREEN.height,
+    `${title}: ${width} × ${height} at ${x}, ${y} (framed ${JSON.stringify(outer)}) on a ${SCREEN.width} × ${SCREEN.height} screen`,
   );
 }
 
