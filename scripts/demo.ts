@@ -7,7 +7,7 @@ import { constants, homedir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { configureSettings } from "../app/settings.js";
-import { startZendaroBrowser } from "../app/main.js";
+import { runZendaroBrowser } from "../app/main.js";
 import type { ChromiumRuntime } from "../app/platform/chromium/runtime.js";
 import { DEVICE_FILE_NAME } from "../app/session/deviceStore.js";
 import { startCourseSite } from "../test/fixtures/courseSite.js";
@@ -74,9 +74,6 @@ async function main(): Promise<void> {
   setUpdateRelease({ latestVersion: "0.5.0", message: "Hay una versión nueva de demostración.", installer: Buffer.from("MZ demo installer") });
   const userDataDir = join(homedir(), ".cache", "zendaro-demo");
   mkdirSync(userDataDir, { recursive: true });
-  // The course site's accounts and devices live only as long as this run: a device file kept from an
-  // earlier run would be refused as another account's device.
-  rmSync(join(userDataDir, DEVICE_FILE_NAME), { force: true });
   configureSettings({
     ZENDARO: site.base,
     ...FIXTURE_HOST_SETTINGS,
@@ -87,13 +84,20 @@ async function main(): Promise<void> {
   });
   await ensureDisplay();
   console.log(`demo: course site at ${site.base} (sign in with any user name, then start a course).`);
-  runtime = await startZendaroBrowser();
-  console.log("demo: running; close the main window or press Control+C to end.");
-  const end = await runtime.exited();
+  // The program's own start and end: its lines for the student and its exit status (2 when the
+  // demo's profile is in use by a demo already running).
+  const status = await runZendaroBrowser((started) => {
+    runtime = started;
+    // The course site's accounts and devices live only as long as this run: a device file kept from
+    // an earlier run would be refused as another account's device. Removed only once the program
+    // holds the profile (a demo already running keeps its own), long before a classroom reads it.
+    rmSync(join(userDataDir, DEVICE_FILE_NAME), { force: true });
+    console.log("demo: running; close the main window or press Control+C to end.");
+  });
   await site.close();
   await platforms.close();
   await hotmart.close();
-  if (!end.expected && !process.exitCode) process.exitCode = 1;
+  if (!process.exitCode) process.exitCode = status;
 }
 
 main().then(

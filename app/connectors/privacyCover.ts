@@ -65,7 +65,7 @@ export async function lowerPrivacyCover(win: AppWindow | null | undefined, optio
   if (options.emptyFields) await emptyTypedFields(win, options);
   typedFields.delete(win);
   try {
-    await win.lowerCover();
+    await win.lowerCover(options.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs });
   } catch {
     // A window that is closing takes its cover with it.
   }

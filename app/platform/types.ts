@@ -234,8 +234,19 @@ export interface AppWindow {
    * True once the current document's cover is measured to cover the whole viewport.
    */
   raiseCover(look: CoverLook): Promise<boolean>;
-  /** Takes the cover away from the current document and from those to come. */
-  lowerCover(): Promise<void>;
+  /**
+   * Takes the cover away from the current document and from those to come. Each call on the page
+   * gets the time limit of the options; what the page has not answered by then reaches it later,
+   * in order, should it answer again.
+   */
+  lowerCover(options?: ScriptOptions): Promise<void>;
+  /**
+   * Stops the main frame's pending navigation and the loading of its document, as the browser's
+   * stop button does. A page whose navigation is never answered (a form post the server holds)
+   * answers no page script until it is stopped; a load of the program's own that was pending fails
+   * as aborted.
+   */
+  stopLoading(): Promise<void>;
   isCovered(): boolean;
   /**
    * True when the current document holds the program's own cover, untouched and over everything;

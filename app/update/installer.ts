@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, resolve, sep } from "node:path";
 import { appVersion, isLiveWindow, quitApp, showMessageBox, startTimer } from "../platform/index.js";
-import { errorMessage, makeError } from "../errors.js";
+import { errorCode, errorMessage, makeError } from "../errors.js";
 import { mainWindow } from "../mainWindow.js";
 import { getUpdateStagingDirectory, hashFileSha256, secureHashEquals } from "./files.js";
 import { isValidUpdateFileSize, normalizeSha256, verifySignedUpdateManifest } from "./manifest.js";
@@ -73,6 +73,24 @@ export async function verifyInstallerBeforeLaunch(filePath: string): Promise<Ver
   return { filePath: absolutePath, version, sha256: actual };
 }
 
+/** The system's reasons a start most often fails for, in the student's language. */
+const START_FAILURE_REASONS: Record<string, string> = {
+  EACCES: "permiso denegado",
+  EPERM: "operación no permitida",
+  ENOENT: "el archivo no existe",
+  ENOEXEC: "el archivo no es un programa que este sistema pueda ejecutar",
+  ETXTBSY: "el archivo está en uso",
+  ENOMEM: "no hay memoria suficiente",
+};
+
+/** "No se pudo iniciar el instalador" and the system's reason, keeping the system's code. */
+function installerStartFailure(error: unknown): Error {
+  const code = errorCode(error);
+  const known = START_FAILURE_REASONS[code];
+  const reason = known ? `${known} (${code})` : code || errorMessage(error);
+  return makeError(`No se pudo iniciar el instalador: ${reason}.`, code || undefined);
+}
+
 /**
  * Starts the file as a process of its own: no shell (nothing in the path is interpreted), no
  * arguments, detached with no standard streams so that it outlives this program, windows shown.
@@ -85,7 +103,7 @@ export function spawnVerifiedInstaller(filePath: string): Promise<void> {
     child.on("error", (error) => {
       if (settled) return; // after the start the process is no longer ours to watch
       settled = true;
-      reject(error);
+      reject(installerStartFailure(error));
     });
     child.once("spawn", () => {
       if (settled) return;

@@ -5,6 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ALREADY_RUNNING_MESSAGE, EXIT_ALREADY_RUNNING } from "../../app/main.js";
 import { PROFILE_LOCK_FILE_NAME } from "../../app/platform/chromium/profileLock.js";
 import { waitFor } from "../support/e2e.js";
 
@@ -40,9 +41,16 @@ function helpersOf(pid: number): number[] {
     .map(([id]) => Number(id));
 }
 
-function startDemo(prepareHome?: (home: string) => void): { child: ChildProcess; output: () => string } {
-  const home = mkdtempSync(join(tmpdir(), "zendaro-demo-home-"));
-  homes.push(home);
+interface Demo {
+  child: ChildProcess;
+  output: () => string;
+  home: string;
+}
+
+/** A demo in a home of its own, or in the home of one started before. */
+function startDemo(prepareHome?: (home: string) => void, sameHomeAs?: Demo): Demo {
+  const home = sameHomeAs?.home ?? mkdtempSync(join(tmpdir(), "zendaro-demo-home-"));
+  if (!sameHomeAs) homes.push(home);
   prepareHome?.(home);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   delete env.DISPLAY;
@@ -52,7 +60,7 @@ function startDemo(prepareHome?: (home: string) => void): { child: ChildProcess;
   let output = "";
   child.stdout!.on("data", (piece: Buffer) => (output += piece.toString()));
   child.stderr!.on("data", (piece: Buffer) => (output += piece.toString()));
-  return { child, output: () => output };
+  return { child, output: () => output, home };
 }
 
 function ended(child: ChildProcess): Promise<number | null> {
@@ -89,4 +97,17 @@ test("a demo whose program cannot start ends with its Xvfb and window manager to
   assert.notEqual(status, 0);
   assert.ok(helpers.length > 0, `the demo started its helpers: ${demo.output()}`);
   await waitFor(() => helpers.every((pid) => !isRunning(pid)), 10_000, "Xvfb and openbox to end");
+});
+
+test("make demo started twice: the second says so in the program's own Spanish line, with status 2; the first runs on", async () => {
+  const first = startDemo();
+  await waitFor(() => /demo: running/.test(first.output()), 60_000, "the first demo's program");
+  const second = startDemo(undefined, first);
+  const status = await ended(second.child);
+  assert.equal(status, EXIT_ALREADY_RUNNING, second.output());
+  assert.ok(second.output().split("\n").includes(ALREADY_RUNNING_MESSAGE), second.output());
+  assert.doesNotMatch(second.output(), /profile is in use/i);
+  assert.equal(first.child.exitCode, null, "the first demo is still running");
+  first.child.kill("SIGTERM");
+  await ended(first.child);
 });

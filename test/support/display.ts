@@ -73,3 +73,28 @@ function processAlive(pid: number): boolean {
     return false;
   }
 }
+
+export interface WindowRect {
+  /** The window's page on the screen (xdotool's position of a framed window is off by its title bar). */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** What the window manager's frame adds on each side. */
+  frame: { left: number; right: number; top: number; bottom: number };
+}
+
+/** Where an X window stands on the screen, with the frame the window manager draws around it. */
+export function windowRect(display: string, xid: string): WindowRect {
+  const info = onDisplay(display, "xwininfo", ["-id", xid]);
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const extents = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(onDisplay(display, "xprop", ["-id", xid, "_NET_FRAME_EXTENTS"]));
+  const [left, right, top, bottom] = extents ? extents.slice(1).map(Number) : [0, 0, 0, 0];
+  return {
+    x: field("Absolute upper-left X"),
+    y: field("Absolute upper-left Y"),
+    width: field("Width"),
+    height: field("Height"),
+    frame: { left: left!, right: right!, top: top!, bottom: bottom! },
+  };
+}

@@ -194,10 +194,13 @@ function createFakeWindow(runtime: FakeRuntime, options: WindowOptions): FakeWin
       const answer = await win.respond({ name: "raiseCover", args: [look], options: undefined, frameId: null }, win);
       return answer === undefined ? true : answer === true;
     },
-    async lowerCover() {
+    async lowerCover(opts) {
       win.log.push("lowerCover");
       win.cover = null;
-      await win.respond({ name: "lowerCover", args: [], options: undefined, frameId: null }, win);
+      await win.respond({ name: "lowerCover", args: [], options: opts, frameId: null }, win);
+    },
+    async stopLoading() {
+      win.log.push("stopLoading");
     },
     isCovered: () => win.cover !== null,
     async coverIntact(opts) {

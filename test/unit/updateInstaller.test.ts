@@ -151,10 +151,14 @@ test("the installer starts with no arguments, in a process group of its own, no 
   assert.equal(existsSync(join(process.cwd(), "pwned")), false);
   assert.equal(existsSync(join(userData, "pwned")), false);
 
-  await assert.rejects(spawnVerifiedInstaller(join(userData, "none.exe")), { code: "ENOENT" });
+  // A start that fails says so in Spanish, with the system's reason, and keeps the system's code.
+  await assert.rejects(spawnVerifiedInstaller(join(userData, "none.exe")), {
+    code: "ENOENT",
+    message: "No se pudo iniciar el instalador: el archivo no existe (ENOENT).",
+  });
   const plain = join(userData, "plain.exe");
   writeFileSync(plain, "not executable");
-  await assert.rejects(spawnVerifiedInstaller(plain), { code: "EACCES" });
+  await assert.rejects(spawnVerifiedInstaller(plain), { code: "EACCES", message: "No se pudo iniciar el instalador: permiso denegado (EACCES)." });
 });
 
 function answerBy(titles: Record<string, number>): (box: OpenMessageBox) => number | undefined {
@@ -217,7 +221,7 @@ test("a blocked start shows its box and clears the flag; a good one starts, keep
     chmodSync(installerPath, 0o644);
     await prepare({});
     assert.equal(await offerInstallVerifiedUpdate(installerPath, "0.5.0"), false);
-    assert.match(rt.shownBoxes.at(-1)!.options.detail ?? "", /EACCES/);
+    assert.equal(rt.shownBoxes.at(-1)!.options.detail, "No se pudo iniciar el instalador: permiso denegado (EACCES).");
     assert.equal(browserUpdateInstallBusy, false);
     chmodSync(installerPath, 0o755);
 

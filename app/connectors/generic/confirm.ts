@@ -5,7 +5,7 @@ import { cancelTimer, isLiveWindow, showMessageBox, startTimer } from "../../pla
 import type { GenericConnectorConfig } from "../connectorConfig.js";
 import { genericConnectorSuccess, genericCurrentUrl } from "./address.js";
 import { genericSignInFieldSelectors } from "./fieldLists.js";
-import { genericClearSignInFields, genericRemovePrivacyOverlay } from "./page.js";
+import { genericClearSignInFields, genericRemovePrivacyOverlay, genericStopLoading } from "./page.js";
 import { genericBuildLine, type GenericConnectorState } from "./state.js";
 
 export type ConfirmFlow = "generic" | "kajabi" | "nilbar";
@@ -44,6 +44,7 @@ export function genericStartConfirmTimer(state: GenericConnectorState, connector
 async function genericConfirmTimerFired(state: GenericConnectorState, connector: GenericConnectorConfig, flow: ConfirmFlow): Promise<void> {
   if (!isLiveWindow(state.window) || state.completed) return;
   if (genericConnectorSuccess(connector, genericCurrentUrl(state))) return;
+  await genericStopLoading(state);
   await genericClearSignInFields(state, genericSignInFieldSelectors(connector));
   await genericRemovePrivacyOverlay(state, { emptyFields: true });
   if (!isLiveWindow(state.window) || state.completed) return;

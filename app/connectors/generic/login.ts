@@ -15,6 +15,7 @@ import {
   genericNativeClick,
   genericProtectManualFields,
   genericRemovePrivacyOverlay,
+  genericStopLoading,
   genericWaitForForm,
 } from "./page.js";
 import { genericBuildLine, wipeGenericSecret, type GenericConnectorState } from "./state.js";
@@ -107,15 +108,23 @@ async function genericLoginFailed(state: GenericConnectorState, connector: Gener
   // Signed in after all (a sign-in that was still valid, a script redirect): the page handler has
   // uncovered and guarded the window; an error box over a working session would only mislead.
   if (state.completed || genericConnectorSuccess(connector, genericCurrentUrl(state))) return;
-  // A page that stopped answering gets its clean-up queued in order rather than waited for.
-  const timeoutMs = hasCode(error, PAGE_NOT_ANSWERING) ? HUNG_PAGE_STEP_MS : undefined;
-  await genericClearSignInFields(state, genericSignInFieldSelectors(connector), timeoutMs);
-  await genericRemovePrivacyOverlay(state, { emptyFields: true, timeoutMs });
-  if (!isLiveWindow(state.window) || state.completed) return;
-  await showMessageBox(state.window, {
-    type: "error",
-    title: "Zendaro Browser",
-    message: "No se pudo completar el conector genérico",
-    detail: `${failureText(error)}\n\n${genericBuildLine()}`,
-  });
+  await genericStopLoading(state);
+  // A page that stopped answering gets its clean-up queued in order rather than waited for: it
+  // reaches the page should it answer again, and the box does not wait for it.
+  const hung = hasCode(error, PAGE_NOT_ANSWERING);
+  const timeoutMs = hung ? HUNG_PAGE_STEP_MS : undefined;
+  const cleanUp = (async () => {
+    await genericClearSignInFields(state, genericSignInFieldSelectors(connector), timeoutMs);
+    await genericRemovePrivacyOverlay(state, { emptyFields: true, timeoutMs });
+  })();
+  if (!hung) await cleanUp;
+  if (isLiveWindow(state.window) && !state.completed) {
+    await showMessageBox(state.window, {
+      type: "error",
+      title: "Zendaro Browser",
+      message: "No se pudo completar el conector genérico",
+      detail: `${failureText(error)}\n\n${genericBuildLine()}`,
+    });
+  }
+  await cleanUp;
 }

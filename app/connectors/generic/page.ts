@@ -45,6 +45,20 @@ export async function genericInstallPrivacyOverlay(state: GenericConnectorState 
 }
 
 /**
+ * Stops whatever the window still loads, before its page is left to the student: a navigation the
+ * platform never answers would hold every later call on the page, the uncovering included.
+ */
+export async function genericStopLoading(state: GenericConnectorState | null | undefined): Promise<void> {
+  const win = liveWindow(state);
+  if (!win) return;
+  try {
+    await win.stopLoading();
+  } catch {
+    // A window that is closing stops by itself.
+  }
+}
+
+/**
  * Uncovers the window. After a failure or a warning every field is emptied first and the e-mail
  * addresses the page shows are masked: a refused sign-in's page may name the platform account.
  */

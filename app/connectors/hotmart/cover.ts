@@ -23,6 +23,20 @@ export async function removeHotmartPrivacyOverlay(options: { emptyFields?: boole
   await lowerPrivacyCover(hotmartWindowLive(), { timeoutMs: HOTMART_SCRIPT_OPTIONS.timeoutMs, emptyFields: options.emptyFields === true });
 }
 
+/**
+ * Stops whatever the window still loads, before it is left to the student: a sign-in post the
+ * platform never answers would hold every later call on the page, the uncovering included.
+ */
+export async function stopHotmartLoading(): Promise<void> {
+  const win = hotmartWindowLive();
+  if (!win) return;
+  try {
+    await win.stopLoading();
+  } catch {
+    // A window that is closing stops by itself.
+  }
+}
+
 /** Whether the window's current document is under the program's own cover, untouched, right now. */
 export async function hotmartCoverInPlace(win: AppWindow): Promise<boolean> {
   return privacyCoverIntact(win, HOTMART_SCRIPT_OPTIONS);

@@ -8,6 +8,7 @@ import {
   maskHotmartEmailsForManualVerification,
   maskHotmartEmailsInNewDocuments,
   removeHotmartPrivacyOverlay,
+  stopHotmartLoading,
 } from "./cover.js";
 import { setHotmartTitle, showAndFocusHotmartWindow } from "./finish.js";
 import { clearHotmartLaunchSecret, hotmart, hotmartBuildLine, hotmartWindowLive } from "./state.js";
@@ -22,6 +23,7 @@ export const HANDOVER_REASONS = {
 } as const;
 
 async function uncover(): Promise<void> {
+  await stopHotmartLoading();
   maskHotmartEmailsInNewDocuments(true);
   await clearHotmartVisibleLoginFields();
   await maskHotmartEmailsForManualVerification();

@@ -29,6 +29,8 @@ export interface BrowserShared {
   /** Opens a pop-up that a window's page asked for and its handler allowed, as a program window. */
   openPopup(url: string, decision: WindowOpenDecision & { action: "allow" }): void;
   windowClosed(counted: boolean): void;
+  /** The student pressed or typed on a window while a message box is open over it: the box comes to the front. */
+  raiseBoxesOver(parent: AppWindow): void;
   /** Shows the text of a page's alert() in a message box over its window. */
   showPageAlert(parent: AppWindow, message: string): void;
   /** Asks a page's confirm() in a message box over its window; true when the student accepted. */

@@ -35,12 +35,15 @@ export interface CoverHost {
 export interface WindowCover {
   isCovered(): boolean;
   raise(look: CoverLook): Promise<boolean>;
-  lower(): Promise<void>;
+  lower(options?: ScriptOptions): Promise<void>;
   intact(options?: ScriptOptions): Promise<boolean>;
   /** A sub-frame in a process of its own was attached: it gets the insertion guard while covered. */
   frameAttached(session: CDPSession): Promise<void>;
-  /** A message box over the window blocks its input too; lifting it leaves a covered window blocked. */
-  setBoxBlocked(blocked: boolean): Promise<void>;
+  /**
+   * A message box is open over the window: the engine's own input is held back too. (The student's
+   * input is kept out by the window's guards, which let the window tell a click on it.)
+   */
+  setBoxBlocked(blocked: boolean): void;
   /** Sends one input event of the engine's own, through the cover when it is up. */
   engineInput(send: () => Promise<unknown>, keys: boolean): Promise<void>;
   findElement(frameId: string | null, script: AnyScript, args: unknown[], options?: ScriptOptions): Promise<ElementRef | null>;
@@ -75,7 +78,7 @@ export function createWindowCover(host: CoverHost): WindowCover {
     await host.main().send("Input.setIgnoreInputEvents", { ignore }).catch(() => undefined);
   }
 
-  const blocked = (): boolean => boxBlocked || look !== null;
+  const blocked = (): boolean => look !== null;
 
   async function addDocumentScript(session: CDPSession, source: string): Promise<void> {
     const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -86,11 +89,13 @@ export function createWindowCover(host: CoverHost): WindowCover {
     documentScripts.push({ session, identifier });
   }
 
-  async function removeDocumentScripts(): Promise<void> {
+  async function removeDocumentScripts(options?: ScriptOptions): Promise<void> {
     const previous = documentScripts;
     documentScripts = [];
     for (const { session, identifier } of previous) {
-      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined);
+      // A page that answers nothing takes the removal when it answers again, before anything newer.
+      const removal = session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+      await withTimeout(removal, limit(options).timeoutMs!, "Page.removeScriptToEvaluateOnNewDocument").catch(() => undefined);
     }
   }
 
@@ -150,24 +155,23 @@ export function createWindowCover(host: CoverHost): WindowCover {
       await shield.raise();
       return intact();
     },
-    async lower() {
+    async lower(options) {
       // Also when already lowered: a lowering made while the page was being replaced may have
       // reached the old document only, and the new one started covered.
       const wasCovered = look !== null;
       look = null;
-      if (wasCovered) await removeDocumentScripts();
-      await mainCall(lowerCoverScript, []).catch(() => undefined);
+      if (wasCovered) await removeDocumentScripts(options);
+      await mainCall(lowerCoverScript, [], options).catch(() => undefined);
       await shield.lower();
-      await inEveryFrame(liftInsertionGuard);
+      await inEveryFrame(liftInsertionGuard, options);
       if (!blocked()) await ignoreInput(false);
     },
     intact,
     async frameAttached(session) {
       if (look) await addDocumentScript(session, documentScript(functionDeclaration(installInsertionGuard), [])).catch(() => undefined);
     },
-    async setBoxBlocked(next) {
+    setBoxBlocked(next) {
       boxBlocked = next;
-      await ignoreInput(blocked());
     },
     engineInput(send, keys) {
       const step = inputChain.then(async () => {

@@ -11,10 +11,13 @@ import { functionDeclaration } from "./scriptText.js";
 import type { ProgramWorlds } from "./worlds.js";
 
 const OPEN_BINDING = "__zendaroOpenLink";
+const BOX_BINDING = "__zendaroBoxedInput";
 
 export interface GuardValues {
   filter: PageScript<[KeyInput], boolean> | null;
   title: string | null;
+  /** A message box is open over the window. */
+  boxed: boolean;
 }
 
 export interface DocumentGuards {
@@ -28,7 +31,9 @@ export interface DocumentGuards {
 async function guardSource(values: GuardValues): Promise<string> {
   // The filter is code, not a value: it goes in as a function expression of its own.
   const filter = values.filter ? `(${await scriptDeclaration(values.filter)})` : "null";
-  const settings = `{ filter: ${filter}, title: ${JSON.stringify(values.title)}, openBinding: ${JSON.stringify(OPEN_BINDING)} }`;
+  const settings =
+    `{ filter: ${filter}, title: ${JSON.stringify(values.title)}, openBinding: ${JSON.stringify(OPEN_BINDING)}, ` +
+    `boxed: ${values.boxed === true}, boxBinding: ${JSON.stringify(BOX_BINDING)} }`;
   return `(${functionDeclaration(installDocumentGuards)})(${settings});`;
 }
 
@@ -36,6 +41,7 @@ export function createDocumentGuards(
   worlds: ProgramWorlds,
   initial: GuardValues,
   onOpenLink: (url: string) => void,
+  onBoxedInput: () => void,
 ): DocumentGuards {
   const values: GuardValues = { ...initial };
   const registered = new Map<CDPSession, string | null>();
@@ -58,6 +64,7 @@ export function createDocumentGuards(
       registered.set(session, null);
       session.on("Runtime.bindingCalled", (e: Protocol.Runtime.BindingCalledEvent) => {
         if (e.name === OPEN_BINDING) onOpenLink(e.payload);
+        if (e.name === BOX_BINDING) onBoxedInput();
       });
       session.on("Page.documentOpened", (e: Protocol.Page.DocumentOpenedEvent) => {
         void guardSource(values)
@@ -65,6 +72,7 @@ export function createDocumentGuards(
           .catch(() => undefined);
       });
       await session.send("Runtime.addBinding", { name: OPEN_BINDING, executionContextName: PROGRAM_WORLD });
+      await session.send("Runtime.addBinding", { name: BOX_BINDING, executionContextName: PROGRAM_WORLD });
       await register(session, await guardSource(values));
     },
     forget(session) {

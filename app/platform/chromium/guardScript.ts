@@ -9,6 +9,10 @@ export interface GuardSettings {
   title: string | null;
   /** Binding through which a link that asked for a new tab or window is handed to the program. */
   openBinding: string;
+  /** A message box of the program is open over the window: the student's input stays out of the page. */
+  boxed: boolean;
+  /** Binding through which a press or a key on the page is told to the program while boxed. */
+  boxBinding: string;
 }
 
 /**
@@ -39,6 +43,33 @@ export function installDocumentGuards(settings: GuardSettings): void {
     target.addEventListener(type, l, true);
     installed.listeners.push([target, type, l]);
   };
+
+  // While a box of the program is open over the window, the student's own input does not reach
+  // the page, and a press or a key on it is told to the program, which brings the box back in
+  // front: the window manager raises a window that is clicked over the box that belongs to it.
+  // First of the guards, so that nothing of the window handles such input meanwhile.
+  // Not "beforeinput": the engine's own text insertion goes on while a box is over its window.
+  const BOXED_INPUT = [
+    "pointerdown", "pointerup", "mousedown", "mouseup", "click", "dblclick", "auxclick", "wheel",
+    "touchstart", "touchmove", "touchend", "keydown", "keyup", "keypress", "paste", "dragstart",
+    "drop", "selectstart",
+  ];
+  // A stopped pointerdown makes no mousedown.
+  const TOLD = ["pointerdown", "touchstart", "keydown"];
+  let lastTold = -Infinity;
+  const whileBoxed = (event: Event): void => {
+    if (!installed.settings.boxed) return;
+    stop(event);
+    if (!TOLD.includes(event.type) || event.timeStamp - lastTold < 250) return;
+    lastTold = event.timeStamp;
+    const tell = (window as unknown as Record<string, unknown>)[installed.settings.boxBinding];
+    if (typeof tell === "function") (tell as (payload: string) => void)(event.type);
+  };
+  for (const type of BOXED_INPUT) {
+    // Not passive: wheel and touch listeners on the window are passive unless told, and could not stop scrolling.
+    window.addEventListener(type, whileBoxed, { capture: true, passive: false });
+    installed.listeners.push([window, type, whileBoxed as EventListener]);
+  }
 
   listen<KeyboardEvent>("keydown", onKey);
   listen<KeyboardEvent>("keyup", onKey);

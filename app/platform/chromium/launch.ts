@@ -83,19 +83,27 @@ export function chromiumArguments(profileDir: string, headless: boolean): string
   return args;
 }
 
+export interface AppWindowRequest {
+  /** The second Chromium start that carries the request. */
+  process: ChildProcess;
+  /** Settles once that start has handed the request over (it exits 0 then) or failed. */
+  done: Promise<void>;
+}
+
 /**
  * Asks the running browser for one more app window. Chromium hands a second start with the same
  * profile over to the running one, which opens a real app window: unlike a pop-up it shows no
  * location line. The address carries a one-time token by which the new target is recognised.
  */
-export function requestAppWindow(profileDir: string, address: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const args = [`--user-data-dir=${profileDir}`, `--app=${address}`];
-    if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-    const child = spawn(findChromium(), args, { stdio: "ignore" });
+export function requestAppWindow(profileDir: string, address: string): AppWindowRequest {
+  const args = [`--user-data-dir=${profileDir}`, `--app=${address}`];
+  if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+  const child = spawn(findChromium(), args, { stdio: "ignore" });
+  const done = new Promise<void>((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`Chromium did not open a window (${code}).`))));
   });
+  return { process: child, done };
 }
 
 /** Chromium's content setting for "never, and do not ask". */

@@ -16,6 +16,8 @@ export interface MessageBoxHandle {
   box: OpenMessageBox;
   result: Promise<number>;
   press(index: number): void;
+  /** Brings the box to the front once it is shown. */
+  raise(): void;
 }
 
 export function openMessageBoxWindow(
@@ -90,6 +92,11 @@ export function openMessageBoxWindow(
   return {
     box,
     result,
+    raise() {
+      void filled.then((ok) => {
+        if (ok && !win.isDestroyed()) win.focus();
+      });
+    },
     press(index: number) {
       // A press that comes while the box is still being drawn waits for its buttons.
       void filled.then((ok) =>

@@ -10,6 +10,8 @@ export interface MessageBoxes {
   show(parent: AppWindow | null, options: MessageBoxOptions, withdrawn?: Promise<unknown>): Promise<number>;
   open(): OpenMessageBox[];
   answer(id: number, index: number): void;
+  /** Brings every box open over the window to the front. */
+  raiseOver(parent: AppWindow): void;
 }
 
 export function createMessageBoxes(shared: BrowserShared, windows: Set<ChromiumWindow>): MessageBoxes {
@@ -26,6 +28,9 @@ export function createMessageBoxes(shared: BrowserShared, windows: Set<ChromiumW
       return handle.result.finally(() => boxes.delete(handle.box.id));
     },
     open: () => [...boxes.values()].map((h) => h.box),
+    raiseOver(parent) {
+      for (const handle of boxes.values()) if (handle.box.parent === parent) handle.raise();
+    },
     answer(id, index) {
       const handle = boxes.get(id);
       if (!handle) throw new Error(`No open message box ${id}.`);

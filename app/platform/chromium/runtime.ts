@@ -16,6 +16,8 @@ import { acquireProfileLock } from "./profileLock.js";
 import { refusePermissions } from "./permissions.js";
 import { createMessageBoxes } from "./messageBoxes.js";
 import { createTargetOpening } from "./targetOpening.js";
+import { createHandOvers } from "./handOvers.js";
+import { endProfileProcesses } from "./profileProcesses.js";
 import { closeIfForbidden } from "./targetRefusal.js";
 import { deleteCookiesOfSite, readCookies } from "./cookies.js";
 import { createChromiumWindow, setLocalPagesDirectory, type ChromiumWindow } from "./window.js";
@@ -76,7 +78,13 @@ export function createChromiumRuntime(): ChromiumRuntime {
     return browser.connection;
   };
 
-  const opening = createTargetOpening(connection, () => profileDir);
+  /** Chromium has exited, or its pipe is gone. */
+  let engineEnded = false;
+  const engineRunning = (): boolean =>
+    !engineEnded && browser !== null && !browser.connection._closed && browser.process.exitCode === null && browser.process.signalCode === null;
+  // A window asked for while the program quits or after the engine has gone would start a browser of its own.
+  const handOvers = createHandOvers(() => !quitting && engineRunning());
+  const opening = createTargetOpening(connection, () => profileDir, handOvers);
 
   const countedWindows = () => [...windows].filter((w) => w.kind === "window" && !w.isDestroyed()).length;
 
@@ -126,6 +134,9 @@ export function createChromiumRuntime(): ChromiumRuntime {
       );
       return choice === 0;
     },
+    raiseBoxesOver(parent) {
+      boxes.raiseOver(parent);
+    },
     windowClosed(counted) {
       for (const w of [...windows]) if (w.isDestroyed()) windows.delete(w);
       if (counted && !quitting && countedWindows() === 0) emitApp("window-all-closed");
@@ -134,14 +145,22 @@ export function createChromiumRuntime(): ChromiumRuntime {
 
   const boxes = createMessageBoxes(shared, windows);
 
-  /** A page session for profile-wide calls: the launcher's, or any program window's once it is gone. */
+  /**
+   * A page session for profile-wide calls: the launcher's, or a program window's once it is gone;
+   * not that of a window the program is closing (the splash as the main window shows, a box just
+   * answered), whose session ends under the call.
+   */
   function pageSession(): CDPSession {
     const launcherSession = opening.launcherSession();
     if (launcherSession) return launcherSession;
+    let fallback: CDPSession | null = null;
     for (const w of windows) {
       const session = w.session();
-      if (session && !w.isDestroyed()) return session;
+      if (!session || w.isDestroyed()) continue;
+      if (!w.isGoing()) return session;
+      fallback ??= session;
     }
+    if (fallback) return fallback;
     throw new Error("No window is open.");
   }
 
@@ -179,13 +198,20 @@ export function createChromiumRuntime(): ChromiumRuntime {
       });
       exitedPromise = new Promise<BrowserExit>((resolve) => {
         const report = (code: number | null, signal: NodeJS.Signals | null): void => {
-          try {
-            removeSessionState(profileDir);
-          } catch {
-            // A file that cannot be removed now is removed at the next start.
-          }
-          releaseProfile();
-          resolve(judgeExit(code, signal));
+          engineEnded = true;
+          const end = judgeExit(code, signal);
+          handOvers.end();
+          // Nothing of the profile outlives the program: the engine's helpers, a window request
+          // that became a browser of its own. The profile stays locked until they are gone.
+          void endProfileProcesses(profileDir).finally(() => {
+            try {
+              removeSessionState(profileDir);
+            } catch {
+              // A file that cannot be removed now is removed at the next start.
+            }
+            releaseProfile();
+            resolve(end);
+          });
         };
         if (child.exitCode !== null || child.signalCode !== null) report(child.exitCode, child.signalCode);
         else child.once("exit", report);

@@ -7,7 +7,8 @@ import type { Protocol } from "devtools-protocol";
 import { randomBytes } from "node:crypto";
 import { HEADLESS } from "../../settings.js";
 import { resumeTarget, type AttachedTarget } from "./browser.js";
-import { EMPTY_APP_DOCUMENT, requestAppWindow } from "./launch.js";
+import type { HandOvers } from "./handOvers.js";
+import { EMPTY_APP_DOCUMENT } from "./launch.js";
 import { refuseTarget } from "./targetRefusal.js";
 
 export interface TargetOpening {
@@ -22,7 +23,7 @@ export interface TargetOpening {
   launcherSession(): CDPSession | null;
 }
 
-export function createTargetOpening(connection: () => Connection, profileDir: () => string): TargetOpening {
+export function createTargetOpening(connection: () => Connection, profileDir: () => string, handOvers: HandOvers): TargetOpening {
   let launcher: AttachedTarget | null = null;
   let launcherClosed = false;
   let launcherReady = false;
@@ -76,7 +77,7 @@ export function createTargetOpening(connection: () => Connection, profileDir: ()
           resolve(target);
         },
       };
-      requestAppWindow(profileDir(), address).catch((error: unknown) => {
+      handOvers.request(profileDir(), address).catch((error: unknown) => {
         clearTimeout(timer);
         pendingCreation = null;
         reject(error);

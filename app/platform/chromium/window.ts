@@ -25,6 +25,7 @@ import { createNativeInput } from "./windowInput.js";
 import { createDocumentScriptSlot } from "./documentScriptSlot.js";
 import { enableWindowSession } from "./windowSession.js";
 import { keepMinimumSize } from "./windowMinimum.js";
+import { withTimeout } from "./scriptText.js";
 import type { WindowKind, WindowState } from "./windowState.js";
 import type { AppWindow, CoverLook, ElementRef, KeyInput, PageScript, ScriptOptions, WindowOptions } from "../types.js";
 
@@ -32,11 +33,19 @@ export type { WindowKind } from "./windowState.js";
 
 let nextWindowId = 1;
 
+const STOP_LOADING_TIMEOUT_MS = 2000;
+
 export interface ChromiumWindow extends AppWindow {
   readonly kind: WindowKind;
   readonly ready: Promise<void>;
   session(): CDPSession | null;
+  /** Closed or closing: its session may end at any moment. */
+  isGoing(): boolean;
   targetId(): string | null;
+  /**
+   * While a message box is open over the window, the student's input stays out of its page, and a
+   * press or a key there brings the box back in front.
+   */
   setInputBlocked(blocked: boolean): Promise<void>;
   /** Resizes the window (outer size) on a display; nothing headless. */
   setContentSize(width: number, height: number): Promise<void>;
@@ -56,6 +65,7 @@ export function createChromiumWindow(
     kind,
     target: null,
     destroyed: false,
+    closing: false,
     visible: false,
     url: "",
     title: options.title ?? "",
@@ -67,7 +77,12 @@ export function createChromiumWindow(
   const gone = new Promise<void>((resolve) => events.once("closed", () => resolve()));
   const worlds = createProgramWorlds();
   const popups = createWindowPopups(shared, state);
-  const guards = createDocumentGuards(worlds, { filter: shouldSwallowKey, title: state.lockedTitle }, (link) => popups.ask(link));
+  const guards = createDocumentGuards(
+    worlds,
+    { filter: shouldSwallowKey, title: state.lockedTitle, boxed: false },
+    (link) => popups.ask(link),
+    () => shared.raiseBoxesOver(win),
+  );
   const pdfTitle = createPdfTitleWatch({
     read: async () => (await shared.connection.send("Target.getTargetInfo", { targetId: state.target!.targetId })).targetInfo.title,
     locked: () => state.lockedTitle,
@@ -199,6 +214,7 @@ export function createChromiumWindow(
     kind,
     ready,
     session: () => state.target?.session ?? null,
+    isGoing: () => state.destroyed || state.closing === true,
     targetId: () => state.target?.targetId ?? null,
     isDestroyed: () => state.destroyed,
     isVisible: () => state.visible && !state.destroyed,
@@ -223,6 +239,7 @@ export function createChromiumWindow(
     },
     close() {
       if (state.destroyed) return;
+      state.closing = true;
       void ready
         .then(() => shared.connection.send("Target.closeTarget", { targetId: state.target!.targetId }))
         .catch(() => undefined);
@@ -261,9 +278,16 @@ export function createChromiumWindow(
       await ready;
       return cover.raise(look);
     },
-    async lowerCover() {
+    async lowerCover(opts?: ScriptOptions) {
       await ready;
-      await cover.lower();
+      await cover.lower(opts);
+    },
+    async stopLoading() {
+      if (state.destroyed) return;
+      await ready;
+      // Answered by the browser itself, also while the page answers nothing else.
+      await withTimeout(main().send("Page.stopLoading"), STOP_LOADING_TIMEOUT_MS, "Page.stopLoading").catch(() => undefined);
+      navigation.stopped();
     },
     isCovered: () => cover.isCovered(),
     async coverIntact(opts?: ScriptOptions) {
@@ -297,7 +321,9 @@ export function createChromiumWindow(
     async setInputBlocked(blocked: boolean) {
       try {
         await ready;
-        await cover.setBoxBlocked(blocked);
+        cover.setBoxBlocked(blocked);
+        // Not waited for: a page that answers nothing must not hold the box that goes over it.
+        void guards.update({ boxed: blocked }).catch(() => undefined);
       } catch {
         // A window that has closed takes no input anyway.
       }

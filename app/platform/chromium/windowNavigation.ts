@@ -37,6 +37,8 @@ export interface WindowNavigation {
   leaving(): boolean;
   /** The window has closed: a load still awaited fails. */
   abandon(): void;
+  /** The window's loading was stopped: a load of the program's still awaited fails as aborted. */
+  stopped(): void;
 }
 
 export function createWindowNavigation(host: NavigationHost): WindowNavigation {
@@ -179,6 +181,11 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
     lastGoodUrl: () => lastGoodUrl,
 
     leaving: () => loadsStarting > 0 || refusedLoader !== null,
+
+    stopped() {
+      pendingLoad?.reject(loadError("ERR_ABORTED", -3, state.url, "The load was stopped."));
+      pendingLoad = null;
+    },
 
     abandon() {
       pendingLoad?.reject(loadError("ERR_FAILED", netErrorNumber("ERR_FAILED"), state.url, "The window was closed."));

@@ -3,6 +3,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { BrowserShared } from "./browser.js";
 import type { WindowState } from "./windowState.js";
+import { fitIntoWorkArea } from "./workArea.js";
 
 export interface WindowPlacement {
   /** Shows or hides the window as the state says; initial also gives it its size first. */
@@ -29,14 +30,28 @@ export function createWindowPlacement(shared: BrowserShared, state: WindowState,
   const setBounds = (windowId: number, bounds: Protocol.Browser.Bounds) =>
     shared.connection.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => undefined);
 
+  /**
+   * Inside the screen's work area from the start, before the window is first minimized: a window
+   * shown later comes back where it stood then.
+   */
+  async function fit(windowId: number): Promise<void> {
+    if (state.kind !== "window" || !state.target) return;
+    const fitted = await fitIntoWorkArea(shared.connection, state.target.session, windowId);
+    // A screen smaller than the window: later shows keep the size that fits.
+    if (fitted) Object.assign(size, { width: fitted.width, height: fitted.height });
+  }
+
   return {
     /** Hidden windows are minimized: Chromium cannot keep an app window open and unmapped. */
     async place(initial) {
       if (shared.headless || state.destroyed) return;
       const wid = await windowId();
       if (wid === null) return;
+      if (initial) {
+        await setBounds(wid, { ...size });
+        await fit(wid);
+      }
       if (!state.visible) {
-        if (initial) await setBounds(wid, { ...size });
         await setBounds(wid, { windowState: "minimized" });
         return;
       }

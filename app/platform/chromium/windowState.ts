@@ -8,6 +8,8 @@ export interface WindowState {
   readonly kind: WindowKind;
   target: AttachedTarget | null;
   destroyed: boolean;
+  /** The program asked the window to close; it is destroyed once Chromium says it is gone. */
+  closing?: boolean;
   visible: boolean;
   /** The address of the document on show. */
   url: string;
