@@ -34,6 +34,9 @@ export type { WindowKind } from "./windowState.js";
 let nextWindowId = 1;
 
 const STOP_LOADING_TIMEOUT_MS = 2000;
+/** How often, and how far apart, a close is asked until the window is gone. */
+const CLOSE_ATTEMPTS = 10;
+const CLOSE_RETRY_MS = 500;
 
 export interface ChromiumWindow extends AppWindow {
   readonly kind: WindowKind;
@@ -113,6 +116,18 @@ export function createChromiumWindow(
     if (state.target) shared.unregisterHost(state.target.targetId);
     emit("closed");
     shared.windowClosed(kind === "window");
+  }
+
+  /**
+   * Chromium answers a close with success and may still drop it when the page is between two
+   * documents (the one it leaves is being unloaded): the window would stay, on its way to nowhere.
+   * The close is asked again until the window is gone.
+   */
+  async function closeUntilGone(): Promise<void> {
+    for (let attempt = 0; attempt < CLOSE_ATTEMPTS && !state.destroyed; attempt++) {
+      await shared.connection.send("Target.closeTarget", { targetId: state.target!.targetId });
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, CLOSE_RETRY_MS))]);
+    }
   }
 
   const main = (): CDPSession => {
@@ -238,11 +253,9 @@ export function createChromiumWindow(
         .catch(() => undefined);
     },
     close() {
-      if (state.destroyed) return;
+      if (state.destroyed || state.closing) return;
       state.closing = true;
-      void ready
-        .then(() => shared.connection.send("Target.closeTarget", { targetId: state.target!.targetId }))
-        .catch(() => undefined);
+      void ready.then(closeUntilGone).catch(() => undefined);
     },
     setTitle: (next: string) => titleLock.setTitle(next),
     getTitle: () => state.title,
