@@ -11,6 +11,7 @@ import { lockDownWindow } from "../../app/shell/startup.js";
 import type { ChromiumWindow } from "../../app/platform/chromium/window.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { countScriptCalls } from "../support/scriptCalls.js";
+import { titledPdf } from "../fixtures/titledPdf.js";
 
 let program: E2eProgram;
 let foreign = "";
@@ -274,6 +275,34 @@ test("every way a page changes its title is put back, and a page that changes th
   assert.equal((await calls.take("function installDocumentGuards(")).program, 0, "guard calls while the page changed its body a hundred times");
   await calls.stop();
   assert.equal(await win.runScript(() => document.title, []), "Zendaro Browser");
+});
+
+test("a PDF's own title never reaches the window, and the window's title is read only until the viewer keeps off it", async () => {
+  const win = main() as ChromiumWindow;
+  program.site.routes.push((_req, res, url) => {
+    if (url.pathname !== "/informe.pdf") return false;
+    res.writeHead(200, { "Content-Type": "application/pdf" });
+    res.end(titledPdf("Título del PDF"));
+    return true;
+  });
+  // Every read of a window's title in the browser goes through this one call.
+  const connection = win.session()!.connection()!;
+  const send = connection.send.bind(connection);
+  let reads = 0;
+  connection.send = ((method: string, ...rest: never[]) => {
+    if (method === "Target.getTargetInfo") reads += 1;
+    return send(method as never, ...rest);
+  }) as typeof connection.send;
+  try {
+    await win.loadUrl(`${program.site.base}/informe.pdf`);
+    await sleep(2000);
+    const shown = (await program.runtime.pageTargets()).find((t) => t.targetId === win.targetId());
+    assert.equal(shown?.title, "Zendaro Browser");
+    // At one read every 50 ms for as long as the PDF is shown, these two seconds would take 40.
+    assert.ok(reads < 10, `${reads} reads of the title`);
+  } finally {
+    connection.send = send;
+  }
 });
 
 test("the guards hold after document.open() in the top document and in a foreign frame", async () => {

@@ -121,6 +121,7 @@ export function createChromiumWindow(
     cover: () => cover,
     emit,
     askConfirm,
+    pdfViewerKept: () => pdfTitle.viewerKept(),
     main,
     ready: () => ready,
   });
