@@ -16,6 +16,7 @@ import { installFakeRuntime } from "../test/support/fakeRuntime.js";
 import { startHttpsServer } from "../test/support/httpsServer.js";
 import { makeTestPki, TEST_HOSTS } from "../test/support/pki.js";
 import { setUpdateRelease, updateRoutesHandler } from "../test/fixtures/updateRoutes.js";
+import { benchIdleCosts } from "./benchIdle.js";
 
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
@@ -221,7 +222,9 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv[2] === "serve" ? serveInstaller() : main()).catch((error) => {
+// "idle" runs the idle rows alone (scripts/benchIdle.ts).
+const benchMode = process.argv[2];
+(benchMode === "serve" ? serveInstaller() : benchMode === "idle" ? benchIdleCosts() : main().then(benchIdleCosts)).catch((error) => {
   console.error(error);
   process.exitCode = 1;
 });
