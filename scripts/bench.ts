@@ -2,7 +2,8 @@
 // by a loopback HTTPS server in a process of its own; in each round, in turns that rotate, the
 // program downloads and verifies it, curl downloads it to disk and `openssl dgst` hashes the copy
 // (the same work: the file is written, then hashed from disk), and curl downloads it alone. The
-// hashing of a file on disk is also set against openssl. Each line gives min, median and max.
+// hashing of a file on disk is also set against openssl. Each line gives min, median and max. The
+// idle rows of scripts/benchIdle.ts follow.
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
