@@ -1,7 +1,7 @@
 // make bench, idle rows: what a window that sits still costs, the program against bare Chromium
-// started with the program's own flags and preferences. Two scenes: a signed-in connector window of
-// the stand-in member site left alone for 5 s, and a PDF shown for 10 s (from its load) in a window
-// that keeps its own title. Headless and on a display (an Xvfb with openbox of its own for each side).
+// started with the program's own flags and preferences. The scenes: a signed-in connector window of
+// the stand-in member site left alone for 5 s, and a PDF in a window that keeps its own title, left
+// alone for 10 s and shown for 10 s from its load. Headless and on a display (an Xvfb with openbox of its own for each side).
 // Every round starts a fresh pair, bare Chromium as soon as the program's is running, and measures
 // both over the same seconds: Chromium's own timers (profile writes, memory purges) come at the same
 // age of both browsers and fall alike. A side's cost is the CPU time of its whole process tree
@@ -22,7 +22,7 @@ import { titledPdf } from "../test/fixtures/titledPdf.js";
 import { FIXTURE_HOST_SETTINGS, startHttpsServer, useTestNetwork } from "../test/support/httpsServer.js";
 import type { ProgramReply, ProgramScene } from "./benchProgram.js";
 
-const ROUNDS = 7;
+const ROUNDS = 5;
 /**
  * Both sides sit still this long before anything is measured: past the start-up of each, and past
  * the garbage collections that Node's engine and the renderers make some ten seconds after a burst
@@ -162,6 +162,7 @@ function startProgram(scene: Scene, fixtures: Fixtures, display: string | null):
     settings: { ...FIXTURE_HOST_SETTINGS, ZENDARO: "https://zendaro.test", HEADLESS: display === null, TEST_NETWORK },
     platformsPort: fixtures.platformsPort,
     pdfUrl: fixtures.pdfUrl,
+    loadedMeasured: scene.loadedMeasured,
   };
   child.send(message);
   const started = next().then(() => undefined);
@@ -334,6 +335,7 @@ export async function benchIdleCosts(): Promise<void> {
   };
   const scenes: Scene[] = [
     { name: "signed-in connector window, idle", kind: "connector", measureMs: 5000, bareUrl: fixtures.membersUrl, loadedMeasured: false },
+    { name: "PDF on show, idle", kind: "pdf", measureMs: 10_000, bareUrl: fixtures.pdfUrl, loadedMeasured: false },
     { name: "PDF shown from its load", kind: "pdf", measureMs: 10_000, bareUrl: fixtures.pdfUrl, loadedMeasured: true },
   ];
   const helpers: ChildProcess[] = [];

@@ -19,6 +19,8 @@ export interface ProgramScene {
   /** The stand-in platforms' port (connector), or the PDF's address (pdf). */
   platformsPort: number;
   pdfUrl: string;
+  /** The PDF is loaded on "show", at the start of the measured time, rather than before "ready". */
+  loadedMeasured: boolean;
 }
 
 export type ProgramReply = { started: true } | { ready: true } | { shown: true } | { failed: string };
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
       win = createWindow({ width: 1280, height: 820, title: "Zendaro Browser" });
       win.on("page-title-updated", (event) => event.preventDefault());
       win.show();
+      if (!scene.loadedMeasured) await win.loadUrl(scene.pdfUrl);
     }
     reply({ ready: true });
   } catch (error) {
