@@ -8,7 +8,7 @@
 // (Chromium's processes, and the program's Node) over the measured seconds. Each line gives min,
 // median and max of each side and of their ratio per round.
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -20,96 +20,19 @@ import { startPlatformSites } from "../test/fixtures/platforms/platformSites.js"
 import { membersPage } from "../test/fixtures/platforms/pagesMembers.js";
 import { titledPdf } from "../test/fixtures/titledPdf.js";
 import { FIXTURE_HOST_SETTINGS, startHttpsServer, useTestNetwork } from "../test/support/httpsServer.js";
+import { snapshot, spent, type Kind } from "./benchCpu.js";
 import type { ProgramReply, ProgramScene } from "./benchProgram.js";
 
 const ROUNDS = 5;
 /**
  * Both sides sit still this long before anything is measured: past the start-up of each, and past
- * the garbage collections that Node's engine and the renderers make some ten seconds after a burst
- * of work (the sign-in), which no window's idle state costs.
+ * the first of the garbage collections that Node's engine and the renderers make in the half
+ * minute after a burst of work (the sign-in). A later one may fall into a round: the max shows it.
  */
 const SETTLE_MS = 12_000;
 const WIDTH = 1280;
 const HEIGHT = 820;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// ---------------------------------------------------------------------------------------------
-// CPU time of a process tree, from the kernel's per-thread run time (nanoseconds).
-
-type Kind = "node" | "browser" | "renderer" | "gpu" | "utility" | "other";
-
-function readText(path: string): string {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return "";
-  }
-}
-
-function processKind(pid: number): Kind {
-  // Chromium rewrites the command lines of its children into one blank-separated string.
-  const line = readText(`/proc/${pid}/cmdline`).replace(/\0/g, " ");
-  const type = /--type=([\w-]+)/.exec(line)?.[1];
-  if (type === "renderer") return "renderer";
-  if (type === "gpu-process") return "gpu";
-  if (type === "utility") return "utility";
-  if (type) return "other";
-  const program = line.split(" ")[0] ?? "";
-  if (/node|tsx/.test(program)) return "node";
-  return /chrom/.test(program) ? "browser" : "other";
-}
-
-/** Every process below root (root included). */
-function treeOf(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = readText(`/proc/${name}/stat`);
-    // The command name may hold blanks and brackets: the fields after it start at the last ")".
-    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    if (!children.has(ppid)) children.set(ppid, []);
-    children.get(ppid)!.push(Number(name));
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length) {
-    const pid = queue.shift()!;
-    found.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return found;
-}
-
-/** Run time of each thread of the tree, keyed by process and thread, with its process's kind. */
-type CpuSnapshot = Map<string, { ns: number; kind: Kind }>;
-
-function snapshot(root: number): CpuSnapshot {
-  const result: CpuSnapshot = new Map();
-  for (const pid of treeOf(root)) {
-    const kind = processKind(pid);
-    let tids: string[] = [];
-    try {
-      tids = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tids) {
-      const ns = Number(readText(`/proc/${pid}/task/${tid}/schedstat`).split(" ")[0]);
-      if (Number.isFinite(ns) && ns > 0) result.set(`${pid}/${tid}`, { ns, kind });
-    }
-  }
-  return result;
-}
-
-/** Milliseconds of CPU between two snapshots, by kind; a thread that came meanwhile counts from 0. */
-function spent(before: CpuSnapshot, after: CpuSnapshot): Map<Kind, number> {
-  const byKind = new Map<Kind, number>();
-  for (const [key, { ns, kind }] of after) {
-    const ms = (ns - (before.get(key)?.ns ?? 0)) / 1e6;
-    byKind.set(kind, (byKind.get(kind) ?? 0) + ms);
-  }
-  return byKind;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The two sides.
