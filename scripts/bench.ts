@@ -3,7 +3,7 @@
 // program downloads and verifies it, curl downloads it to disk and `openssl dgst` hashes the copy
 // (the same work: the file is written, then hashed from disk), and curl downloads it alone. The
 // hashing of a file on disk is also set against openssl. Then page loads (benchPageLoads.ts). Each
-// line gives min, median and max.
+// line gives min, median and max. The idle rows of scripts/benchIdle.ts follow.
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
@@ -18,6 +18,7 @@ import { startHttpsServer } from "../test/support/httpsServer.js";
 import { makeTestPki, TEST_HOSTS } from "../test/support/pki.js";
 import { setUpdateRelease, updateRoutesHandler } from "../test/fixtures/updateRoutes.js";
 import { benchPageLoads } from "./benchPageLoads.js";
+import { benchIdleCosts } from "./benchIdle.js";
 
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
@@ -225,7 +226,9 @@ async function main(): Promise<void> {
   await benchPageLoads();
 }
 
-(process.argv[2] === "serve" ? serveInstaller() : main()).catch((error) => {
+// "idle" runs the idle rows alone (scripts/benchIdle.ts).
+const benchMode = process.argv[2];
+(benchMode === "serve" ? serveInstaller() : benchMode === "idle" ? benchIdleCosts() : main().then(benchIdleCosts)).catch((error) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -16,6 +16,7 @@ import { platformConnector } from "../fixtures/platforms/connectorHarness.js";
 import type { PlatformSites } from "../fixtures/platforms/platformSites.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { reserveDisplay } from "../support/display.js";
+import { titledPdf } from "../fixtures/titledPdf.js";
 
 // Display numbers of their own: the other headed files take 90 to 189 and 200 to 299.
 const DISPLAY = reserveDisplay(300);
@@ -54,30 +55,6 @@ function gesturePage(own: string, asksBeforeLeaving: boolean): string {
     ${asksBeforeLeaving ? `<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>` : ""}
     <script>addEventListener("load", () => setTimeout(() => { document.title = "Título tardío"; }, 400));</script>
     </body></html>`;
-}
-
-/** A one-page PDF whose document information names its title, which Chromium's viewer shows. */
-function titledPdf(title: string): Buffer {
-  const text = "BT /F1 24 Tf 20 100 Td (Hola) Tj ET";
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    `<< /Length ${text.length} >>\nstream\n${text}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-    // UTF-16 with its byte-order mark, so that the accent survives.
-    `<< /Title <FEFF${Buffer.from(title, "utf16le").swap16().toString("hex")}> >>`,
-  ];
-  let body = "%PDF-1.4\n";
-  const offsets = objects.map((object, index) => {
-    const at = body.length;
-    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
-    return at;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 6 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, "latin1");
 }
 
 /** Names of the visible X windows, polled every 20 ms by a child process while a case runs, with the number of polls that saw each. */

@@ -18,6 +18,7 @@ import {
 } from "../../app/connectors/privacyCover.js";
 import { startHostileSite, type HostileSite } from "../fixtures/platforms/hostileSite.js";
 import { coverReference, differingPixels, paintedShot, type CoverReference } from "../support/screen.js";
+import { countScriptCalls } from "../support/scriptCalls.js";
 
 const EMAIL = "ana.alumna@zendaro.test";
 
@@ -94,6 +95,59 @@ test("a covered page is inert but to the engine's own input, keeps being so agai
   assert.deepEqual(await state(), [true, true], "shielded again once the engine's input is over");
   await lowerPrivacyCover(win);
   assert.deepEqual(await state(), [false, true], "uncovered: the page's own inert element stays inert");
+  win.close();
+});
+
+test("what a page puts into the top layer from a closed shadow root, late or as the text goes in, goes below the cover", async () => {
+  const win = await coveredWindow("/hostil/shadow-top");
+  // The page shows its copy once it has sat still, long after its document started.
+  await new Promise((resolve) => setTimeout(resolve, 1900));
+  assert.equal(differingPixels(await paintedShot(win), reference), 0, "only the cover is painted over the late copy");
+  const field = await findPreparedField(win, null, prepareEmail, []);
+  assert.ok(field);
+  await insertTextIntoField(win, field, EMAIL);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  assert.equal(differingPixels(await paintedShot(win), reference), 0, "only the cover is painted over the typed copy");
+  assert.equal(await privacyCoverIntact(win), true);
+  win.close();
+});
+
+/** Calls of the cover's own functions in the window's current document, counted by the engine. */
+const COVER_SCRIPT = "function installCover(";
+
+test("a covered page that sits still costs the cover nothing; one that changes its document is watched in every frame meanwhile", async () => {
+  const win = await coveredWindow("/hostil/blank");
+  const calls = await countScriptCalls(win);
+  // What watches every frame after the document's start has stopped by now.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await calls.take(COVER_SCRIPT);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.equal((await calls.take(COVER_SCRIPT)).program, 0, "cover calls while a covered page sits still");
+  // A page that changes its document may be about to show something from a shadow root.
+  await win.runScript(() => void document.body.append(document.createElement("div")), [], { timeoutMs: 3000 });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.ok((await calls.take(COVER_SCRIPT)).program > 5, "the cover is looked at in every frame while the page changes");
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await calls.take(COVER_SCRIPT);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal((await calls.take(COVER_SCRIPT)).program, 0, "and costs nothing again once the page sits still");
+  await calls.stop();
+  win.close();
+});
+
+test("once the cover is lowered nothing of it runs, however busy the page", async () => {
+  const win = await coveredWindow("/hostil/busy");
+  const calls = await countScriptCalls(win);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.ok((await calls.take(COVER_SCRIPT)).program > 0, "the cover watches a covered page that changes its top layer");
+  await lowerPrivacyCover(win);
+  await calls.take(COVER_SCRIPT);
+  const pageFrames = () => win.runScript(() => Number(document.body.dataset.frames ?? 0), []);
+  const framesBefore = await pageFrames();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.equal((await calls.take(COVER_SCRIPT)).program, 0, "cover calls on the uncovered page");
+  assert.ok((await pageFrames()) - framesBefore > 20, "the page's own frames went on meanwhile");
+  await calls.stop();
   win.close();
 });
 

@@ -10,6 +10,8 @@ import { mainWindow } from "../../app/mainWindow.js";
 import { lockDownWindow } from "../../app/shell/startup.js";
 import type { ChromiumWindow } from "../../app/platform/chromium/window.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
+import { countScriptCalls } from "../support/scriptCalls.js";
+import { titledPdf } from "../fixtures/titledPdf.js";
 
 let program: E2eProgram;
 let foreign = "";
@@ -222,6 +224,92 @@ test("a title the page sets long after its load is put back at once", async () =
   const shown = (await program.runtime.pageTargets()).find((t) => t.targetId === win.targetId());
   assert.equal(shown?.title, "Zendaro Browser");
   assert.equal(win.getTitle(), "Zendaro Browser");
+});
+
+/** Ways a page changes its title; each one's page script records the document's title a moment later. */
+const TITLE_WAYS: [string, string][] = [
+  ["document.title", `document.title = "Ajeno";`],
+  ["the title's text", `document.querySelector("title").firstChild.data = "Ajeno";`],
+  ["the title's content", `document.querySelector("title").textContent = "Ajeno";`],
+  ["a title put before it", `document.head.prepend(titled());`],
+  ["a title put later into an element before it", `const d = document.createElement("div"); document.head.prepend(d); await tick(); d.append(titled());`],
+  ["a new head", `const h = document.createElement("head"); h.append(titled()); document.documentElement.replaceChild(h, document.head);`],
+  ["a title put later into an element before the head", `const s = document.createElement("section"); document.documentElement.prepend(s); await tick(); s.append(titled());`],
+  ["a new root", `const r = document.createElement("html"); r.innerHTML = "<head><title>Ajeno</title></head><body></body>"; document.replaceChild(r, document.documentElement);`],
+  ["the title taken away", `document.querySelector("title").remove();`],
+  ["a title in the body", `document.body.append(titled());`],
+];
+
+test("every way a page changes its title is put back, and a page that changes the rest of its DOM costs the title lock nothing", async () => {
+  const win = main();
+  program.site.page(
+    "/title-ways/",
+    `<!doctype html><title>Página</title><body><div id=feed></div><script>
+      const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+      const titled = () => { const t = document.createElement("title"); t.text = "Ajeno"; return t; };
+      window.change = async (code) => {
+        await new Function("tick", "titled", "return (async () => { " + code + " })()")(tick, titled);
+        await tick();
+        document.documentElement.dataset.title = document.title;
+      };
+      window.churn = () => { let n = 0; const timer = setInterval(() => {
+        const feed = document.getElementById("feed") || document.body;
+        feed.append(document.createElement("p"));
+        if (++n === 100) { clearInterval(timer); document.documentElement.dataset.churned = "1"; }
+      }, 5); };
+    </script>`,
+  );
+  const inPage = (code: string) =>
+    win.runScript((text: string) => {
+      const script = document.createElement("script");
+      script.textContent = text;
+      // Into the body: what the page puts there is none of the title's business.
+      document.body.append(script);
+    }, [code]);
+  for (const [way, code] of TITLE_WAYS) {
+    await win.loadUrl(`${program.site.base}/title-ways/`);
+    await inPage(`change(${JSON.stringify(code)})`);
+    const title = await waitFor(() => win.runScript(() => document.documentElement.dataset.title ?? "", []), 5000, way);
+    assert.equal(title, "Zendaro Browser", way);
+    const shown = (await program.runtime.pageTargets()).find((t) => t.targetId === win.targetId());
+    assert.equal(shown?.title, "Zendaro Browser", `${way}: the window's title`);
+  }
+
+  await win.loadUrl(`${program.site.base}/title-ways/`);
+  const calls = await countScriptCalls(win);
+  await inPage("churn()");
+  await waitFor(() => win.runScript(() => document.documentElement.dataset.churned === "1", []), 5000, "the page's changes");
+  assert.equal((await calls.take("function installDocumentGuards(")).program, 0, "guard calls while the page changed its body a hundred times");
+  await calls.stop();
+  assert.equal(await win.runScript(() => document.title, []), "Zendaro Browser");
+});
+
+test("a PDF's own title never reaches the window, and the window's title is read only until the viewer keeps off it", async () => {
+  const win = main() as ChromiumWindow;
+  program.site.routes.push((_req, res, url) => {
+    if (url.pathname !== "/informe.pdf") return false;
+    res.writeHead(200, { "Content-Type": "application/pdf" });
+    res.end(titledPdf("Título del PDF"));
+    return true;
+  });
+  // Every read of a window's title in the browser goes through this one call.
+  const connection = win.session()!.connection()!;
+  const send = connection.send.bind(connection);
+  let reads = 0;
+  connection.send = ((method: string, ...rest: never[]) => {
+    if (method === "Target.getTargetInfo") reads += 1;
+    return send(method as never, ...rest);
+  }) as typeof connection.send;
+  try {
+    await win.loadUrl(`${program.site.base}/informe.pdf`);
+    await sleep(2000);
+    const shown = (await program.runtime.pageTargets()).find((t) => t.targetId === win.targetId());
+    assert.equal(shown?.title, "Zendaro Browser");
+    // At one read every 50 ms for as long as the PDF is shown, these two seconds would take 40.
+    assert.ok(reads < 10, `${reads} reads of the title`);
+  } finally {
+    connection.send = send;
+  }
 });
 
 test("the guards hold after document.open() in the top document and in a foreign frame", async () => {

@@ -57,6 +57,24 @@ test("the title is watched only while a PDF is the document on show, and only wh
   }
 });
 
+test("once the viewer of the PDF on show keeps off the window's title, the title is no longer read; the next PDF is read again", async () => {
+  const { state, watch } = fakeWindow("Zendaro Browser");
+  watch.documentShown("application/pdf");
+  await clock.advance(100);
+  const readsBefore = state.reads;
+  assert.ok(readsBefore > 0);
+  watch.viewerKept();
+  await clock.advance(5000);
+  assert.equal(state.reads, readsBefore);
+  assert.equal(clock.pendingTimers(), 0);
+  // A viewer that never says so leaves the watch on for its PDF.
+  watch.documentShown("application/pdf");
+  state.shown = "Informe.pdf";
+  await clock.advance(50);
+  assert.deepEqual(state.renewals, ["Zendaro Browser"]);
+  watch.stop();
+});
+
 test("a closed window's watch stops, and a read that fails is tried again next round", async () => {
   let fail = true;
   const renewals: string[] = [];

@@ -4,6 +4,8 @@
 // undone at once and counted. Styles go in through the CSS object model and a constructed style
 // sheet, which a page's content security policy does not govern (style attributes and style
 // elements it does). Each function is self-contained; they meet through the world's global object.
+// Nothing of the cover runs once it is lowered; while it is up, what watches it runs when the page
+// changes something, never on a clock or in every frame of a page that sits still.
 
 export interface CoverLookValues {
   elementId: string;
@@ -22,17 +24,17 @@ export function installCover(look: CoverLookValues): void {
     passthrough: boolean;
     engineKeys: boolean;
     host: HTMLElement;
-    show(look: CoverLookValues): void;
+    raise(next: CoverLookValues): void;
     restore(): void;
     reraise(): void;
     lower(): void;
+    watchFrames(): void;
   }
   const w = window as unknown as Record<string, unknown>;
   const known = w.__zendaroCover as CoverWorld | undefined;
   if (known) {
     // Raised again over the same document: the new look (a later stage's message) replaces the old.
-    known.covered = true;
-    known.show(look);
+    known.raise(look);
     return;
   }
   let current = look;
@@ -68,14 +70,11 @@ export function installCover(look: CoverLookValues): void {
     passthrough: false,
     engineKeys: false,
     host,
-    show(next) {
-      current = next;
-      render();
-      restore();
-    },
+    raise,
     restore,
     reraise,
     lower,
+    watchFrames,
   };
   w.__zendaroCover = world;
 
@@ -130,6 +129,8 @@ export function installCover(look: CoverLookValues): void {
   function mount(): void {
     const root = document.documentElement;
     if (!root) return;
+    // document.open() takes every listener off the window, and takes the cover out with the rest.
+    listen();
     quietly(() => {
       host.id = current.elementId;
       host.setAttribute("popover", "manual");
@@ -160,8 +161,17 @@ export function installCover(look: CoverLookValues): void {
     });
   }
 
+  function raise(next: CoverLookValues): void {
+    current = next;
+    render();
+    world.covered = true;
+    start();
+    restore();
+  }
+
   function lower(): void {
     world.covered = false;
+    stop();
     quietly(() => {
       if (host.matches(":popover-open")) host.hidePopover();
       host.remove();
@@ -182,18 +192,18 @@ export function installCover(look: CoverLookValues): void {
   observer = new MutationObserver((records) => {
     if (!world.covered) return;
     let tampered = false;
-    let raise = false;
+    let shown = false;
     for (const record of records) {
       if (record.target === host) tampered = true;
       else if (record.type === "childList" && Array.from(record.removedNodes).includes(host)) tampered = true;
-      else if (record.attributeName === "open" || record.attributeName === "popover") raise = true;
+      else if (record.attributeName === "open" || record.attributeName === "popover") shown = true;
     }
     if (!document.documentElement) return;
     if (!mounted()) {
       if (wasMounted) tampered = true;
       if (!wasMounted || fights < 50) mount();
       wasMounted = true;
-    } else if (raise) {
+    } else if (shown) {
       reraise();
     }
     if (tampered) {
@@ -201,70 +211,127 @@ export function installCover(look: CoverLookValues): void {
       world.lost += 1;
       emptyTyped();
     }
-  });
-  observer.observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    // Only the host's own attributes and what puts the page's elements into the top layer.
-    attributeFilter: ["open", "style", "class", "id", "popover", "hidden", "inert"],
+    // A page that is changing its document may be about to show something from inside a shadow
+    // root, which neither this observer nor the toggle events see: while it acts, the cover is
+    // looked at in every frame, at the cost of the layout the page makes anyway.
+    watchFrames();
   });
 
-  addEventListener(
-    "beforetoggle",
-    (event) => {
-      if (!world.covered || selfChange) return;
-      const toggle = event as ToggleEvent;
-      if (toggle.target === host) {
-        if (toggle.newState === "closed") {
-          world.lost += 1;
-          emptyTyped();
-          queueMicrotask(restore);
-        }
-      } else if (toggle.newState === "open") {
-        // The page's element enters the top layer after this event: raise the cover after it.
-        queueMicrotask(reraise);
+  // What no event reports: an element the page puts into the top layer from inside a shadow root
+  // (a dialog, a popover). Chromium tells this observer when anything is drawn over the cover, as
+  // part of the layout of a frame it draws anyway; a page that sits still costs it nothing.
+  const visibility = new IntersectionObserver(
+    (entries) => {
+      const last = entries[entries.length - 1] as (IntersectionObserverEntry & { isVisible?: boolean }) | undefined;
+      if (!world.covered || !last || last.isVisible) return;
+      if (mounted()) reraise();
+      else check();
+      watchFrames();
+    },
+    { trackVisibility: true, delay: 100 } as IntersectionObserverInit,
+  );
+
+  /** One frame's look at the cover: back in place, and on top at the centre of the viewport. */
+  function check(): void {
+    if (!document.documentElement) return;
+    if (!mounted()) {
+      if (wasMounted) {
+        world.lost += 1;
+        emptyTyped();
       }
-    },
-    true,
-  );
+      mount();
+      wasMounted = true;
+    } else if (!world.passthrough && innerWidth > 0 && innerHeight > 0) {
+      // Behind a modal dialog of the page the cover is inert, and hit tests pass it by.
+      const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      if (top !== host && !document.querySelector(":modal")) reraise();
+    }
+  }
 
-  addEventListener(
-    "fullscreenchange",
-    () => {
-      if (world.covered && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-    },
-    true,
-  );
+  // The observer above answers a frame after the page drew over the cover. Where the page is likely
+  // to act (a new document, the engine's own input, a page that fights the cover) the cover is
+  // looked at in every frame for a while, before that frame is drawn.
+  const WATCH_FRAMES_MS = 1000;
+  let watchUntil = 0;
+  let frame = 0;
+  function watchFrames(): void {
+    if (!world.covered) return;
+    watchUntil = performance.now() + WATCH_FRAMES_MS;
+    if (!frame) frame = requestAnimationFrame(watch);
+  }
+  function watch(): void {
+    frame = 0;
+    if (!world.covered) return;
+    check();
+    // A cover that could not be put back (no root element yet) is tried again in the next frame.
+    if (performance.now() < watchUntil || !mounted()) frame = requestAnimationFrame(watch);
+  }
+
+  const onToggle = (event: Event): void => {
+    if (!world.covered || selfChange) return;
+    const toggle = event as ToggleEvent;
+    if (toggle.target === host) {
+      if (toggle.newState === "closed") {
+        world.lost += 1;
+        emptyTyped();
+        queueMicrotask(restore);
+      }
+    } else if (toggle.newState === "open") {
+      // The page's element enters the top layer after this event: raise the cover after it.
+      queueMicrotask(reraise);
+      watchFrames();
+    }
+  };
+  const onFullscreen = (): void => {
+    if (world.covered && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+  };
+  // A window restored from the task bar draws its first frame anew.
+  const onVisibility = (): void => {
+    if (document.visibilityState === "visible") watchFrames();
+  };
   // No key of the student reaches the page while covered; the engine marks its own keys.
   const swallow = (event: Event): void => {
     if (!world.covered || world.engineKeys) return;
     event.preventDefault();
     event.stopImmediatePropagation();
   };
-  for (const type of ["keydown", "keypress", "keyup"]) addEventListener(type, swallow, true);
-  for (const type of ["dragstart", "copy", "cut", "selectstart"]) addEventListener(type, swallow, true);
+  const listeners: [string, EventListener][] = [
+    ["beforetoggle", onToggle],
+    ["fullscreenchange", onFullscreen],
+    ["visibilitychange", onVisibility],
+    ...["keydown", "keypress", "keyup", "dragstart", "copy", "cut", "selectstart"].map((type): [string, EventListener] => [type, swallow]),
+  ];
+  /** Adding a listener that is there already changes nothing. */
+  function listen(): void {
+    for (const [type, listener] of listeners) addEventListener(type, listener, true);
+  }
 
-  // A last line for what no event reports (a dialog opened inside a shadow root of the page).
-  const watch = (): void => {
-    if (world.covered && document.documentElement) {
-      if (!mounted()) {
-        if (wasMounted) {
-          world.lost += 1;
-          emptyTyped();
-        }
-        mount();
-        wasMounted = true;
-      } else if (!world.passthrough && innerWidth > 0 && innerHeight > 0) {
-        // Behind a modal dialog of the page the cover is inert, and hit tests pass it by.
-        const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-        if (top !== host && !document.querySelector(":modal")) reraise();
-      }
-    }
-    requestAnimationFrame(watch);
-  };
-  requestAnimationFrame(watch);
+  let started = false;
+  function start(): void {
+    if (started) return;
+    started = true;
+    observer!.observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      // Only the host's own attributes and what puts the page's elements into the top layer.
+      attributeFilter: ["open", "style", "class", "id", "popover", "hidden", "inert"],
+    });
+    visibility.observe(host);
+    listen();
+    watchFrames();
+  }
 
+  function stop(): void {
+    started = false;
+    observer?.disconnect();
+    visibility.disconnect();
+    for (const [type, listener] of listeners) removeEventListener(type, listener, true);
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+  }
+
+  start();
   if (document.documentElement) {
     mount();
     wasMounted = true;
@@ -282,9 +349,12 @@ export function measureCover(): { intact: boolean; lost: number; reason: string 
     passthrough: boolean;
     host: HTMLElement;
     reraise(): void;
+    watchFrames(): void;
   }
   const world = (window as unknown as Record<string, unknown>).__zendaroCover as CoverWorld | undefined;
   if (!world || !world.covered) return { intact: false, lost: 0, reason: "no cover in this document" };
+  // The engine measures the cover around its own input, to which the page may answer.
+  world.watchFrames();
   const host = world.host;
   const fail = (reason: string) => ({ intact: false, lost: world.lost, reason });
   if (world.lost > 0) return fail("the page removed or changed the cover");
@@ -324,15 +394,18 @@ export function lowerCoverScript(): void {
 /** Lets the engine's own click through the cover (on) or takes the pointer back (off). */
 export function setCoverPassthrough(on: boolean): void {
   const world = (window as unknown as Record<string, unknown>).__zendaroCover as
-    | { passthrough: boolean; covered: boolean; restore(): void }
+    | { passthrough: boolean; covered: boolean; restore(): void; watchFrames(): void }
     | undefined;
   if (!world) return;
   world.passthrough = on;
   if (world.covered) world.restore();
+  world.watchFrames();
 }
 
 /** Marks the keys the engine is about to send as its own, so that the cover lets them reach the page. */
 export function setCoverEngineKeys(on: boolean): void {
-  const world = (window as unknown as Record<string, unknown>).__zendaroCover as { engineKeys: boolean } | undefined;
-  if (world) world.engineKeys = on;
+  const world = (window as unknown as Record<string, unknown>).__zendaroCover as { engineKeys: boolean; watchFrames(): void } | undefined;
+  if (!world) return;
+  world.engineKeys = on;
+  world.watchFrames();
 }

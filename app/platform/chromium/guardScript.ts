@@ -165,13 +165,28 @@ export function installDocumentGuards(settings: GuardSettings): void {
 
   // The title lock in the page itself: Chromium reports later title changes of a document to the
   // program late or not at all, so the document puts the window's title back the moment it changes.
+  // Only what can change the title is watched, so that a page that changes the rest of its DOM
+  // often pays nothing for it. The first title in tree order is the document's, and the head holds
+  // the window's title: what the page puts after the head (its body) changes nothing, so the watch
+  // takes the document's and the root's children, and the root's children up to the head with what
+  // is in them. Without a head, that is the whole document.
   if (window === window.top && settings.title !== null) {
+    const observer = new MutationObserver(() => keepTitle());
     const keepTitle = (): void => {
       const title = installed.settings.title;
       if (title !== null && document.documentElement && document.title !== title) document.title = title;
+      // The root and the head may have been replaced or moved meanwhile: the watch follows them.
+      observer.disconnect();
+      observer.observe(document, { childList: true });
+      const root = document.documentElement;
+      if (!root) return;
+      observer.observe(root, { childList: true });
+      for (const child of Array.from(root.children)) {
+        observer.observe(child, { subtree: true, childList: true, characterData: true });
+        if (child === document.head) break;
+      }
     };
-    installed.observer = new MutationObserver(keepTitle);
-    installed.observer.observe(document, { subtree: true, childList: true, characterData: true });
+    installed.observer = observer;
     keepTitle();
   }
 }

@@ -3,7 +3,8 @@
 // sent as its own source. Values never enter the text: they go in as the call's arguments.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
+import { cancelTimer, startTimer, type TimerHandle } from "../clock.js";
 import type { PageScript } from "../types.js";
 import { functionDeclaration } from "./scriptText.js";
 
@@ -11,6 +12,15 @@ const BUNDLE_NAME = "__zendaroPageScript";
 const EXPORT_NAME = /^[A-Za-z_$][\w$]*$/;
 
 const bundles = new Map<string, Promise<string>>();
+
+/**
+ * esbuild's service process pings this process every second for as long as it runs, which a
+ * program that sits still would pay for ever: it is stopped once the scripts of a burst of use are
+ * bundled, and the next bundling starts it again.
+ */
+const SERVICE_IDLE_MS = 3000;
+let building = 0;
+let serviceIdle: TimerHandle | null = null;
 
 /** The function expression for a script: at once for a plain function, after bundling for an export. */
 export function scriptDeclaration<A extends unknown[], R>(script: PageScript<A, R>): string | Promise<string> {
@@ -29,6 +39,23 @@ export function scriptDeclaration<A extends unknown[], R>(script: PageScript<A, 
 async function bundleExport(moduleUrl: string, name: string): Promise<string> {
   if (!EXPORT_NAME.test(name)) throw new Error(`Page script name ${JSON.stringify(name)} is not an export name`);
   const path = fileURLToPath(moduleUrl);
+  building += 1;
+  cancelTimer(serviceIdle);
+  serviceIdle = null;
+  try {
+    return await bundleFile(path, name);
+  } finally {
+    building -= 1;
+    if (building === 0) {
+      serviceIdle = startTimer(SERVICE_IDLE_MS, () => {
+        serviceIdle = null;
+        void stop();
+      });
+    }
+  }
+}
+
+async function bundleFile(path: string, name: string): Promise<string> {
   const result = await build({
     stdin: {
       contents: `export { ${name} as default } from ${JSON.stringify(path)};`,

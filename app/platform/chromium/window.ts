@@ -154,6 +154,7 @@ export function createChromiumWindow(
     cover: () => cover,
     emit,
     askConfirm,
+    pdfViewerKept: () => pdfTitle.viewerKept(),
     main,
     ready: () => ready,
   });

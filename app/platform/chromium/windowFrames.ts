@@ -29,6 +29,8 @@ export interface FramesHost {
   cover(): WindowCover;
   emit: WindowEmitter["emit"];
   askConfirm(message: string): Promise<boolean>;
+  /** The PDF viewer of a frame told that it keeps off the window's title. */
+  pdfViewerKept(): void;
   main(): CDPSession;
   ready(): Promise<void>;
 }
@@ -100,7 +102,7 @@ export function createWindowFrames(h: FramesHost): WindowFrames {
         guards.attach(session),
         h.cover().frameAttached(session),
         ...(isWindow ? [installPageDialogs(session), installPopupFeatures(session), session.send("Fetch.enable", { patterns: [PAGE_DIALOG_PATTERN] })] : []),
-        ...(h.state.lockedTitle !== null ? [stopPdfViewerTitles(session)] : []),
+        ...(h.state.lockedTitle !== null ? [stopPdfViewerTitles(session, h.pdfViewerKept)] : []),
         session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]).catch(() => undefined);
       await resumeTarget(session);
