@@ -7,7 +7,8 @@
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { CoverLook, ElementRef, FrameInfo, InsertionOutcome, PageScript, ScriptOptions } from "../types.js";
 import { PROGRAM_WORLD } from "./browser.js";
-import { installCover, lowerCoverScript, measureCover, setCoverEngineKeys, setCoverPassthrough } from "./coverScripts.js";
+import { installCover } from "./coverScripts.js";
+import { lowerCoverScript, measureCover, setCoverEngineKeys, setCoverPassthrough } from "./coverControlScripts.js";
 import {
   armFieldForInsertion,
   disarmField,
