@@ -1,10 +1,16 @@
 // Hiding what an account guard found, without ever taking the page itself along. Page-script
 // helper: DOM only.
+import { isVisible } from "./visibility.js";
 import { matchesSelector } from "./walk.js";
 
 export const BLOCKED_ATTRIBUTE = "data-zendaro-hotmart-account-blocked";
 /** Elements whose text is no content of the page: code, styles, templates. */
 export const NON_CONTENT_TAGS = new Set(["SCRIPT", "STYLE", "TEMPLATE", "NOSCRIPT"]);
+
+/** Shown content of the page, by the account guards' rule: drawn, with an opacity above 0. */
+export function isShownContent(el: Element): boolean {
+  return !NON_CONTENT_TAGS.has(el.tagName) && isVisible(el, true, 1);
+}
 
 /** Whether the element holds a link into a course club: a course card and its access control. */
 export function holdsCourseLink(el: Element): boolean {

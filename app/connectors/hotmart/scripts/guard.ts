@@ -3,7 +3,6 @@
 // to the shop account's own areas. The purchases page, its course cards, "Salir" and the course
 // content stay usable.
 import {
-  DESCRIPTION,
   HISTORY,
   consumerBlockedLabels,
   containedLabels,
@@ -12,18 +11,17 @@ import {
   sensitiveHeadingLabels,
 } from "../../../pageKit/accountWords.js";
 import { deepText, elementLabel, normalize } from "../../../pageKit/labels.js";
-import { NON_CONTENT_TAGS, boxArea, blockElement, forceHide, isPageLevel, smallestBox } from "../../../pageKit/hiding.js";
-import { isVisible } from "../../../pageKit/visibility.js";
-import { CONTROL_SELECTOR, allElements, interactiveAncestor, matchesSelector, nearestRow, walkUp } from "../../../pageKit/walk.js";
+import { boxArea, blockElement, isPageLevel, isShownContent, smallestBox } from "../../../pageKit/hiding.js";
+import { hidePurchaseVerificationDetails, hideShowDetailsAggressively, hideTransactionAreaAggressively } from "../../../pageKit/purchaseDetails.js";
+import { CONTROL_SELECTOR, allElements, matchesSelector, nearestRow, walkUp } from "../../../pageKit/walk.js";
 
 export function hotmartAccountGuardScript(config: { purchasesHost: string; patterns: string[] }): boolean {
   const w = window as unknown as Record<string, unknown>;
   const patterns = config.patterns.map((source) => new RegExp(source, "i"));
-  const PURCHASE_ID = /(^|[^a-z0-9_])hp\d{5,}(?![a-z0-9_])/i;
   
   const onPurchasesHost = (): boolean => location.hostname.toLowerCase() === config.purchasesHost.toLowerCase();
   const box = (el: Element) => el.getBoundingClientRect();
-  const visible = (el: Element): boolean => !NON_CONTENT_TAGS.has(el.tagName) && isVisible(el, true, 1);
+  const visible = isShownContent;
   const sensitivePath = (href: string | null): boolean => {
     if (!href) return false;
     try {
@@ -48,14 +46,6 @@ export function hotmartAccountGuardScript(config: { purchasesHost: string; patte
     for (const el of findExactVisible(normalize(text))) if (blockElement(nearestRow(el))) return true;
     return false;
   };
-  /** Elements that show a text as their own content: none of their children holds it too. */
-  const innermost = (holds: (text: string) => boolean): Element[] =>
-    allElements().filter((el) => {
-      if (!visible(el) || !holds(deepText(el))) return false;
-      const children = [...Array.from(el.children), ...(el.shadowRoot ? Array.from(el.shadowRoot.children) : [])];
-      return !children.some((child) => holds(deepText(child)));
-    });
-  const holdsId = (text: string) => PURCHASE_ID.test(text);
 
   const redirectSensitivePageToPurchases = (): boolean => {
     if (!onPurchasesHost()) return false;
@@ -113,95 +103,6 @@ export function hotmartAccountGuardScript(config: { purchasesHost: string; patte
         blockElement(card);
         return;
       }
-    }
-  };
-
-  const hideShowDetailsAggressively = (): boolean => {
-    let hid = false;
-    for (const el of allElements()) {
-      if (!visible(el)) continue;
-      const label = elementLabel(el);
-      if (label !== "mostrar detalles" && label !== "detalles de la compra" && deepText(el) !== "mostrar detalles") continue;
-      const control = interactiveAncestor(el);
-      forceHide(control);
-      if (control !== el) forceHide(el);
-      hid = true;
-    }
-    return hid;
-  };
-
-  const maskPurchaseIdsAggressively = (): void => {
-    for (const el of innermost(holdsId)) {
-      const children = el.children.length + (el.shadowRoot ? el.shadowRoot.children.length : 0);
-      forceHide(children <= 2 ? el : nearestRow(el));
-    }
-  };
-
-  const hideTransactionAreaAggressively = (): void => {
-    const markers = [HISTORY, DESCRIPTION];
-    for (const match of allElements()) {
-      if (!visible(match) || !(markers.includes(elementLabel(match)) || markers.includes(deepText(match)))) continue;
-      const limit = Math.max(650, innerHeight * 0.8);
-      const qualifying: Element[] = [];
-      walkUp(match, 12, (up) => {
-        const b = box(up);
-        const text = deepText(up);
-        if (text.includes(HISTORY) && (text.includes(DESCRIPTION) || holdsId(text)) && b.width >= 300 &&
-          b.height >= 70 && b.height <= limit) qualifying.push(up);
-        return false;
-      });
-      // Of equal areas the lowest, which comes first on the way up.
-      forceHide(smallestBox(qualifying) ?? match);
-    }
-    maskPurchaseIdsAggressively();
-  };
-
-  const looksLikeTransactionContainer = (el: Element): boolean => {
-    const b = box(el);
-    const text = deepText(el);
-    if (b.width < 320 || b.height < 70 || !(text.includes(HISTORY) || text.includes(DESCRIPTION))) return false;
-    const data = holdsId(text) || ["fecha de compra", "fecha de pago", "nada pendiente", "creado por:", "email:"].some((t) => text.includes(t));
-    return data || b.height >= 120;
-  };
-
-  const hidePurchaseVerificationDetails = (): void => {
-    hideShowDetailsAggressively();
-    hideTransactionAreaAggressively();
-    for (const el of allElements()) if (visible(el) && elementLabel(el) === "mostrar detalles") blockElement(nearestRow(el));
-
-    const headings = allElements().filter((el) => visible(el) && (elementLabel(el) === HISTORY || deepText(el) === HISTORY));
-    for (const el of innermost((text) => text.includes(DESCRIPTION))) if (!headings.includes(el)) headings.push(el);
-    for (const heading of headings) {
-      let fallback: Element | null = null;
-      const container = walkUp(heading, 12, (up) => {
-        const b = box(up);
-        if (!fallback && b.width >= 320 && b.height >= 100 && deepText(up).includes(HISTORY)) fallback = up;
-        return looksLikeTransactionContainer(up);
-      });
-      blockElement(container ?? fallback ?? nearestRow(heading));
-    }
-
-    for (const el of innermost(holdsId)) {
-      let candidate = nearestRow(el);
-      walkUp(el, 9, (up) => {
-        const b = box(up);
-        const text = deepText(up);
-        if (b.width >= 320 && b.height >= 100 && text.includes(HISTORY)) {
-          candidate = up;
-          return true;
-        }
-        if (b.width >= 260 && b.height >= 45 && b.height <= 420 &&
-          (holdsId(text) || text.includes("fecha de compra") || text.includes("fecha de pago"))) candidate = up;
-        return false;
-      });
-      blockElement(candidate);
-    }
-
-    for (const el of allElements()) {
-      if (!visible(el)) continue;
-      const named = normalize(el.getAttribute("aria-label")).includes("copiar") || normalize(el.getAttribute("title")).includes("copiar");
-      if (!named && elementLabel(el) !== "copiar") continue;
-      if (walkUp(el, 7, (up) => holdsId(deepText(up)) || deepText(up).includes(HISTORY))) blockElement(nearestRow(el));
     }
   };
 
