@@ -11,7 +11,6 @@ import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { Connection } from "puppeteer-core/internal/cdp/Connection.js";
 import { PipeTransport } from "puppeteer-core/internal/node/PipeTransport.js";
 import { TEST_NETWORK, configureSettings } from "../app/settings.js";
@@ -21,6 +20,7 @@ import { membersPage } from "../test/fixtures/platforms/pagesMembers.js";
 import { titledPdf } from "../test/fixtures/titledPdf.js";
 import { FIXTURE_HOST_SETTINGS, startHttpsServer, useTestNetwork } from "../test/support/httpsServer.js";
 import { snapshot, spent, type Kind } from "./benchCpu.js";
+import { startXvfb } from "./xvfb.js";
 import type { ProgramReply, ProgramScene } from "./benchProgram.js";
 
 const ROUNDS = 5;
@@ -155,20 +155,7 @@ async function startBare(scene: Scene, display: string | null): Promise<Side> {
 // Displays, rounds and the report.
 
 async function startDisplay(helpers: ChildProcess[]): Promise<string> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  helpers.push(xvfb);
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    (xvfb.stdio[3] as Readable).on("data", (piece: Buffer) => {
-      text += piece.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    xvfb.once("error", reject);
-    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended at start (${code}).`)));
-  });
-  const display = `:${number}`;
+  const display = await startXvfb(helpers);
   helpers.push(spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display } }));
   await sleep(500);
   return display;

@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { constants, homedir } from "node:os";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { configureSettings } from "../app/settings.js";
 import { runZendaroBrowser } from "../app/main.js";
 import type { ChromiumRuntime } from "../app/platform/chromium/runtime.js";
@@ -16,6 +15,7 @@ import { startHotmartSite } from "../test/fixtures/platforms/hotmartSite.js";
 import { startPlatformSites } from "../test/fixtures/platforms/platformSites.js";
 import { setUpdateRelease, useUpdateSigningKey } from "../test/fixtures/updateRoutes.js";
 import { FIXTURE_HOST_SETTINGS, useTestNetwork } from "../test/support/httpsServer.js";
+import { startXvfb } from "./xvfb.js";
 
 const helpers: ChildProcess[] = [];
 let runtime: ChromiumRuntime | null = null;
@@ -36,27 +36,9 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   });
 }
 
-/** Xvfb on a display it finds free itself, so that the demo never takes one that is in use. */
-async function startXvfb(): Promise<string> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  helpers.push(xvfb);
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    (xvfb.stdio[3] as Readable).on("data", (piece: Buffer) => {
-      text += piece.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    xvfb.once("error", reject);
-    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended at start (${code}).`)));
-  });
-  return `:${number}`;
-}
-
 async function ensureDisplay(): Promise<void> {
   if (process.env.DISPLAY) return;
-  const display = await startXvfb();
+  const display = await startXvfb(helpers);
   process.env.DISPLAY = display;
   helpers.push(spawn("openbox", [], { stdio: "ignore" }));
   console.log(`demo: no display here, so the program runs on Xvfb ${display}.`);

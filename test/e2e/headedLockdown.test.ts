@@ -5,9 +5,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { answerMessageBox, createWindow, openMessageBoxes } from "../../app/platform/index.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { mainWindow } from "../../app/mainWindow.js";
@@ -16,6 +15,7 @@ import { platformConnector } from "../fixtures/platforms/connectorHarness.js";
 import type { PlatformSites } from "../fixtures/platforms/platformSites.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { reserveDisplay } from "../support/display.js";
+import { watchXWindows } from "../support/desktopWatch.js";
 import { titledPdf } from "../fixtures/titledPdf.js";
 
 // Display numbers of their own: the other headed files take 90 to 189 and 200 to 299.
@@ -55,26 +55,6 @@ function gesturePage(own: string, asksBeforeLeaving: boolean): string {
     ${asksBeforeLeaving ? `<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>` : ""}
     <script>addEventListener("load", () => setTimeout(() => { document.title = "Título tardío"; }, 400));</script>
     </body></html>`;
-}
-
-/** Names of the visible X windows, polled every 20 ms by a child process while a case runs, with the number of polls that saw each. */
-function watchXWindows(): { stop(): Map<string, number> } {
-  const file = join(tmpdir(), `zendaro-xwatch-${process.pid}-${Date.now()}`);
-  const child = spawn(
-    "bash",
-    ["-c", `while true; do xdotool search --onlyvisible --name . getwindowname %@ 2>/dev/null; sleep 0.02; done > ${file}`],
-    { stdio: "ignore", env: { ...process.env, DISPLAY } },
-  );
-  return {
-    stop() {
-      child.kill();
-      const names = existsSync(file) ? readFileSync(file, "utf8").split("\n") : [];
-      rmSync(file, { force: true });
-      const counts = new Map<string, number>();
-      for (const n of names.map((n) => n.trim()).filter(Boolean)) counts.set(n, (counts.get(n) ?? 0) + 1);
-      return counts;
-    },
-  };
 }
 
 async function xWindowOf(title: string): Promise<string> {
@@ -191,7 +171,7 @@ async function runCase(win: AppWindow, title: string, steps: Parameters<typeof a
   const before = new Set(program.runtime.windows());
   foreignPaths.length = 0;
   asked.length = 0;
-  const watch = watchXWindows();
+  const watch = watchXWindows(DISPLAY);
   await act(win, title, steps);
   const opened = program.runtime.windows().filter((w) => !before.has(w));
   // A window the case opened is judged by the address it loads, and watched until it shows it: on a
