@@ -44,6 +44,8 @@ const CONTROLS: [id: string, html: (foreign: string) => string][] = [
   ["extensionLocation", () => `<button onclick="location.href = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html'">extensión por script</button>`],
   ["mailWindow", () => `<button onclick="window.open('mailto:ana@zendaro.test')">correo en ventana</button>`],
   ["mailForm", () => `<form action="mailto:ana@zendaro.test" method="post"><button>correo por formulario</button></form>`],
+  ["mailRedirect", () => `<a href="/superficies/a-correo">correo por redirección</a>`],
+  ["zoomRedirect", () => `<a href="/superficies/a-reunion">reunión por redirección</a>`],
   ["foreign", (f) => `<a href="${f}/fuera">fuera</a>`],
   ["field", () => `<input>`],
 ];
@@ -66,6 +68,13 @@ before(async () => {
       site.routes.push((_req, res, url) => {
         if (url.hostname === "evil.test") foreignPaths.push(url.pathname);
         else if (!url.pathname.startsWith("/superficies")) return false;
+        // A server of an allowed host that sends its page on to a desktop program's scheme.
+        const onward = { "/superficies/a-correo": "mailto:ana@zendaro.test", "/superficies/a-reunion": "zoommtg://zoom.us/join?confno=123" }[url.pathname];
+        if (onward) {
+          res.writeHead(302, { Location: onward });
+          res.end();
+          return true;
+        }
         res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
         res.end(url.hostname === "evil.test" ? "<title>ajena</title>ajena" : surfacesPage());
         return true;
@@ -166,7 +175,7 @@ const PAGE_ROWS: [string, Step[]][] = [
   ["window.print(), then the developer keys", [at("print"), ["click", "1"], ["wait", "600"], ...DEVELOPER]],
   ["a notification request, then the developer keys", [at("notify"), ["click", "1"], ["wait", "600"], ...DEVELOPER]],
   ["a custom-scheme link, then the developer keys", [at("zoomLink"), ["click", "1"], ["wait", "600"], ...DEVELOPER]],
-  ...(["mailLink", "telLink", "extensionLink", "mailLocation", "telLocation", "zoomLocation", "extensionLocation", "mailWindow", "mailForm"] as const).map(
+  ...(["mailLink", "telLink", "extensionLink", "mailLocation", "telLocation", "zoomLocation", "extensionLocation", "mailWindow", "mailForm", "mailRedirect", "zoomRedirect"] as const).map(
     (id): [string, Step[]] => [id, [at(id), ["click", "1"], ["wait", "300"]]],
   ),
 ];

@@ -41,6 +41,30 @@ export interface WindowNavigation {
   stopped(): void;
 }
 
+/**
+ * A server's redirect of a top document to a scheme of no web page (`mailto:`, a meeting
+ * program's) would have Chromium hand the address to the desktop, as no stop in the document can
+ * see it: the request fails as the page's own navigation there would be stopped, and the page stays
+ * as it was. Every other answer goes on unjudged.
+ */
+async function answerRedirect(session: CDPSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  const status = e.responseStatusCode ?? 0;
+  const location = e.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+  let target = "";
+  if (location && status >= 300 && status < 400) {
+    try {
+      target = new URL(location, e.request.url).href;
+    } catch {
+      // Chromium fails a redirect to an address that does not parse by itself.
+    }
+  }
+  if (target && !isNetworkAddress(target)) {
+    await session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => undefined);
+    return;
+  }
+  await session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
+}
+
 export function createWindowNavigation(host: NavigationHost): WindowNavigation {
   const { state, emit } = host;
   const ownLoads = createOwnLoads();
@@ -135,11 +159,16 @@ export function createWindowNavigation(host: NavigationHost): WindowNavigation {
     },
 
     async decide(session, e) {
-      const proceed = () => session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
       const topLevel = e.frameId === state.target?.targetId;
+      // A top document's answer is looked at too, but only for where a redirect sends it.
+      const proceed = () =>
+        session
+          .send("Fetch.continueRequest", { requestId: e.requestId, ...(topLevel ? { interceptResponse: true } : {}) })
+          .catch(() => undefined);
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return void (await answerRedirect(session, e));
+      const address = e.request.url + (e.request.urlFragment ?? "");
       // Sub-frames and the redirects a server answers are not the page's own top-level navigations.
       if (!topLevel || e.redirectedRequestId) return void (await proceed());
-      const address = e.request.url + (e.request.urlFragment ?? "");
       // A document of its own without a network request (a local page) is forgotten as it commits.
       if (isNetworkAddress(address) ? ownLoads.take(address) : ownLoads.has(address)) {
         emit("did-start-navigation", { url: address });
