@@ -125,9 +125,16 @@ test("a frame never puts a document of its own at the top, with or without a cli
     foreignPaths.length = 0;
     if (how === "click") await click(100, 100);
     await sleep(700);
-    main().once("did-navigate", () => undefined);
-    seen.push(`${path} ${target} ${how}: ${await marker()} ${main().getUrl() === page ? "same address" : main().getUrl()} ${committed.join(",")}`);
+    // A refused document that commits all the same is left through history, which loads the page
+    // again (there is no back-forward cache): on a loaded machine that may still be under way, and a
+    // frame that tries by script tries again in each new copy of the page.
+    const state = async () => `${await marker()} ${main().getUrl() === page ? "same address" : main().getUrl()}`;
+    const settled = await waitFor(async () => ((await state()) === "https:propia same address" ? "https:propia same address" : null), 10_000)
+      .catch(() => state().catch((error: unknown) => String(error)));
+    seen.push(`${path} ${target} ${how}: ${settled} ${committed.join(",")}`);
   }
+  // Away from the last frame, whose page could go on asking.
+  await main().loadUrl(`${program.site.base}/links/`);
   assert.deepEqual(
     seen,
     cases.map(([path, target, how]) => `${path} ${target} ${how}: https:propia same address `),
@@ -149,6 +156,7 @@ test("window.open() without a user gesture is judged by the window's rule, and l
   const win = createWindow({ width: 800, height: 600, title: "Zendaro Browser" });
   lockDownWindow(win);
   await win.loadUrl(`${program.site.base}/links/`);
+  foreignPaths.length = 0;
   const windowsBefore = program.runtime.openWindowCount();
   const others = () => program.runtime.windows().filter((w) => w !== win && w !== mainWindow);
   // Chromium's blocker makes no window of its own (the call returns null), but the page asked: an
