@@ -48,12 +48,12 @@ export function emailMaskScript(): void {
     if (document.title && hasEmail(document.title)) document.title = document.title.replace(EMAIL, MASK);
   };
   const w = window as unknown as Record<string, unknown>;
-  if (!w["zendaro-hotmart-email-mask-observer"]) {
+  if (!w.__zendaroEmailMaskObserver) {
     observer = new MutationObserver(pass);
     observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ["title", "aria-label", "value"] });
-    w["zendaro-hotmart-email-mask-observer"] = observer;
+    w.__zendaroEmailMaskObserver = observer;
     document.addEventListener("DOMContentLoaded", pass);
   }
-  observer = w["zendaro-hotmart-email-mask-observer"] as MutationObserver;
+  observer = w.__zendaroEmailMaskObserver as MutationObserver;
   pass();
 }

@@ -7,6 +7,7 @@ import { Connection } from "puppeteer-core/internal/cdp/Connection.js";
 import { PipeTransport } from "puppeteer-core/internal/node/PipeTransport.js";
 import { importDebug } from "puppeteer-core/internal/common/Debug.js";
 import { CHROMIUM_PATH, HEADLESS, TEST_NETWORK } from "../../settings.js";
+import { refusedContentSettings } from "./permissions.js";
 
 /** Each protocol call gives up after this long, and the error names the command that hung. */
 const PROTOCOL_TIMEOUT_MS = 30_000;
@@ -106,42 +107,6 @@ export function requestAppWindow(profileDir: string, address: string): AppWindow
   return { process: child, done };
 }
 
-/** Chromium's content setting for "never, and do not ask". */
-const CONTENT_SETTING_BLOCK = 2;
-
-/** Content settings that would otherwise ask the student in a bubble or a chooser. */
-const BLOCKED_CONTENT_SETTINGS = [
-  "notifications",
-  "geolocation",
-  "media_stream_camera",
-  "media_stream_mic",
-  "camera_pan_tilt_zoom",
-  "midi_sysex",
-  "clipboard",
-  "usb_guard",
-  "serial_guard",
-  "hid_guard",
-  "bluetooth_guard",
-  "bluetooth_scanning",
-  "idle_detection",
-  "window_placement",
-  "local_fonts",
-  "storage_access",
-  "automatic_downloads",
-  "file_system_write_guard",
-  "protocol_handler",
-  "payment_handler",
-  "ar",
-  "vr",
-  "hand_tracking",
-  "keyboard_lock",
-  "pointer_lock",
-  "local_network_access",
-  "captured_surface_control",
-  "smart_card_guard",
-  "web_printing",
-];
-
 /**
  * Profile preferences the program needs before Chromium starts: no password manager and no form
  * autofill (a platform credential typed by the program must never be offered for saving or kept in
@@ -177,11 +142,9 @@ export function prepareProfilePreferences(profileDir: string): void {
   // the permissions that has).
   section("printing").enabled = false;
   section("custom_handlers").enabled = false;
-  const refused: Record<string, number> = {};
-  for (const name of BLOCKED_CONTENT_SETTINGS) refused[name] = CONTENT_SETTING_BLOCK;
   const profile = section("profile");
   const defaults = profile.default_content_setting_values;
-  profile.default_content_setting_values = { ...(defaults && typeof defaults === "object" ? defaults : {}), ...refused };
+  profile.default_content_setting_values = { ...(defaults && typeof defaults === "object" ? defaults : {}), ...refusedContentSettings() };
   section("intl").accept_languages = "es-ES,es";
   writeFileSync(file, JSON.stringify(prefs));
 }

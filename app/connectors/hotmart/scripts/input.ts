@@ -40,7 +40,7 @@ export function hotmartFieldScript(selector: string): Element | null {
  * account's e-mail shown filled in, for one). The page's framework sees the field emptied.
  */
 export function hotmartEmptyFieldScript(selector: string): boolean {
-  const field = Array.from(document.querySelectorAll(selector)).find((el) => isVisible(el, true, 1)) as HTMLInputElement | undefined;
+  const field = hotmartFieldScript(selector) as HTMLInputElement | null;
   if (!field || typeof field.value !== "string") return false;
   if (field.value !== "") {
     setFieldValue(field, "", ownValueSetter(field));
@@ -54,7 +54,7 @@ export function hotmartEmptyFieldScript(selector: string): boolean {
  * select the page's text.
  */
 export function hotmartFieldFocusedScript(selector: string): boolean {
-  const field = Array.from(document.querySelectorAll(selector)).find((el) => isVisible(el, true, 1));
+  const field = hotmartFieldScript(selector);
   let active: Element | null = document.activeElement;
   while (active && active.shadowRoot && active.shadowRoot.activeElement) active = active.shadowRoot.activeElement;
   return !!field && active === field && document.hasFocus();
