@@ -19,6 +19,7 @@ import { makeTestPki, TEST_HOSTS } from "../test/support/pki.js";
 import { setUpdateRelease, updateRoutesHandler } from "../test/fixtures/updateRoutes.js";
 import { benchPageLoads } from "./benchPageLoads.js";
 import { benchIdleCosts } from "./benchIdle.js";
+import { median } from "./benchStats.js";
 
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
@@ -84,12 +85,6 @@ interface Contender {
   seconds: number[];
   /** Largest growth of this process's resident memory during one run, in bytes (the program only). */
   peakRssGrowth?: number;
-}
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function report(contender: Contender): void {

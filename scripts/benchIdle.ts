@@ -20,6 +20,7 @@ import { membersPage } from "../test/fixtures/platforms/pagesMembers.js";
 import { titledPdf } from "../test/fixtures/titledPdf.js";
 import { FIXTURE_HOST_SETTINGS, startHttpsServer, useTestNetwork } from "../test/support/httpsServer.js";
 import { snapshot, spent, type Kind } from "./benchCpu.js";
+import { median } from "./benchStats.js";
 import { startXvfb } from "./xvfb.js";
 import type { ProgramReply, ProgramScene } from "./benchProgram.js";
 
@@ -167,12 +168,6 @@ interface Measured {
 }
 
 const total = (byKind: Map<Kind, number>): number => [...byKind.values()].reduce((a, b) => a + b, 0);
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const spread = (values: number[], digits: number): string =>
   [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(" / ");

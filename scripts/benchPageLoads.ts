@@ -16,6 +16,7 @@ import { mainWindow } from "../app/mainWindow.js";
 import { startE2e, waitFor } from "../test/support/e2e.js";
 import type { CourseSite } from "../test/fixtures/courseSite.js";
 import { reserveDisplay, startDisplay } from "../test/support/display.js";
+import { median } from "./benchStats.js";
 
 const ROUNDS = 40;
 const GOAL = 1.1;
@@ -65,12 +66,6 @@ function serveResources(site: CourseSite): void {
 }
 
 type Times = Record<string, { program: number[]; bare: number[] }>;
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A page in a bare Chromium's own app window, driven over its pipe as the program drives its own. */
 async function bareChromium(): Promise<{ load(url: string): Promise<void>; stop(): Promise<void> }> {

@@ -10,9 +10,7 @@ import type { AppWindow } from "../../app/platform/types.js";
 import type { ChromiumWindow } from "../../app/platform/chromium/window.js";
 import { mainWindow } from "../../app/mainWindow.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
-import { openGenericConnectorWindow } from "../../app/connectors/generic/window.js";
-import { platformConnector } from "../fixtures/platforms/connectorHarness.js";
-import type { PlatformSites } from "../fixtures/platforms/platformSites.js";
+import { openOrvoOnCourseSite } from "../fixtures/platforms/connectorHarness.js";
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
 import { hotmartConnector, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
@@ -206,16 +204,7 @@ test("the main window", async () => {
 });
 
 test("a connector window", async () => {
-  const sites = { url: (host: string, path: string) => `https://${host}:${program.site.port}${path}` } as PlatformSites;
-  const connector = platformConnector(sites, "orvo", {
-    login_url: sites.url("members.orvo.test", "/superficies/"),
-    success_url: sites.url("members.orvo.test", "/superficies/"),
-  });
-  const opening = openGenericConnectorWindow(connector, { username: "ana", password: "clave" });
-  const box = await waitFor(() => openMessageBoxes().find((b) => /conectado correctamente/.test(b.options.message)), 15_000, "success box");
-  answerMessageBox(box.id, 0);
-  await opening;
-  const win = program.runtime.windows().find((w) => w.getUrl().includes("members.orvo.test"))!;
+  const { win } = await openOrvoOnCourseSite(program.site.port, "/superficies/");
   const title = "Plataforma orvo — Zendaro Browser";
   try {
     assertNothing("connector window", await pageRows(win, title, [title, "Zendaro Browser"]));

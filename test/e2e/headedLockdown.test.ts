@@ -10,9 +10,7 @@ import { join } from "node:path";
 import { answerMessageBox, createWindow, openMessageBoxes } from "../../app/platform/index.js";
 import type { AppWindow } from "../../app/platform/types.js";
 import { mainWindow } from "../../app/mainWindow.js";
-import { openGenericConnectorWindow } from "../../app/connectors/generic/window.js";
-import { platformConnector } from "../fixtures/platforms/connectorHarness.js";
-import type { PlatformSites } from "../fixtures/platforms/platformSites.js";
+import { openOrvoOnCourseSite } from "../fixtures/platforms/connectorHarness.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { reserveDisplay } from "../support/display.js";
 import { watchXWindows } from "../support/desktopWatch.js";
@@ -278,20 +276,7 @@ test("the main window: no browser window, Chromium page or foreign request, what
 });
 
 test("a connector window: the same, and allowed pop-ups load in the window itself", async () => {
-  const sites = { url: (host: string, path: string) => `https://${host}:${program.site.port}${path}` } as PlatformSites;
-  const connector = platformConnector(sites, "orvo", {
-    login_url: sites.url("members.orvo.test", "/zona/"),
-    success_url: sites.url("members.orvo.test", "/zona/"),
-  });
-  const opening = openGenericConnectorWindow(connector, { username: "ana", password: "clave" });
-  const box = await waitFor(() => openMessageBoxes().find((b) => /conectado correctamente/.test(b.options.message)), 15_000, "success box");
-  await waitFor(async () => {
-    if (openMessageBoxes().some((b) => b.id === box.id)) answerMessageBox(box.id, 0);
-    await sleep(150);
-    return !openMessageBoxes().some((b) => b.id === box.id);
-  }, 10_000, "box closed");
-  await opening;
-  const win = program.runtime.windows().find((w) => w.getUrl().includes("members.orvo.test"))!;
+  const { connector, win } = await openOrvoOnCourseSite(program.site.port, "/zona/");
   const title = "Plataforma orvo — Zendaro Browser";
   const names = [title, "Zendaro Browser"];
   for (const [name, steps, want] of CASES) {

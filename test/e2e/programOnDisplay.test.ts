@@ -6,7 +6,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { buildRuntimeConnector, type GenericConnectorConfig } from "../../app/connectors/connectorConfig.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
 import { bridgeBusy, mainWindow } from "../../app/mainWindow.js";
 import type { AppWindow } from "../../app/platform/types.js";
@@ -15,7 +14,7 @@ import { fixtureCourses, launchRouteCalls, setLaunchCourses } from "../fixtures/
 import { answerBox, boxMessages, launch } from "../fixtures/platforms/connectorHarness.js";
 import { inPage } from "../fixtures/platforms/hotmartHarness.js";
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
-import { HOSTILE_HOST, startHostileSite, type HostileSite } from "../fixtures/platforms/hostileSite.js";
+import { hostileConnector, startHostileSite, type HostileSite } from "../fixtures/platforms/hostileSite.js";
 import { pageHandlingOpen, signInThroughForm } from "../support/classroom.js";
 import { onDisplay, reserveDisplay, shownWindowNamed, startDisplay, windowRect, type TestDisplay } from "../support/display.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
@@ -173,24 +172,9 @@ test("a Hotmart e-mail post that is never answered: handed over within 30 s, unc
   await waitFor(() => win.isDestroyed(), 5000, "Hotmart window closed");
 });
 
-function hostileConnector(path: string): GenericConnectorConfig {
-  return buildRuntimeConnector(
-    {
-      key: "hostil",
-      display_name: "Hostil",
-      login_mode: "single_auto",
-      login_url: hostileSite.url(path),
-      success_url: hostileSite.url("/campus"),
-      allowed_hosts: [HOSTILE_HOST],
-      selectors: { email: "#email", password: "#password", submit: "#go" },
-    },
-    "",
-  ) as GenericConnectorConfig;
-}
-
 test("a generic sign-in page whose script hangs once the e-mail is in: its error box within 20 s", async () => {
   const started = Date.now();
-  const hung = await launch(hostileConnector("/hostil/hang"));
+  const hung = await launch(hostileConnector(hostileSite, "/hostil/hang"));
   const box = await waitFor(
     () => openMessageBoxes().find((b) => b.options.message === "No se pudo completar el conector genérico"),
     40_000,

@@ -3,14 +3,13 @@
 // connector window of 1280 × 820 would start at the box's place and run past the screen's bottom.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { buildRuntimeConnector, type GenericConnectorConfig } from "../../app/connectors/connectorConfig.js";
 import { hotmart } from "../../app/connectors/hotmart/state.js";
 import { mainWindow } from "../../app/mainWindow.js";
 import { showMessageBox } from "../../app/platform/index.js";
 import { answerBox, launch } from "../fixtures/platforms/connectorHarness.js";
 import { hotmartConnector, launchHotmart } from "../fixtures/platforms/hotmartHarness.js";
 import { startHotmartSite, type HotmartSite } from "../fixtures/platforms/hotmartSite.js";
-import { HOSTILE_HOST, startHostileSite, type HostileSite } from "../fixtures/platforms/hostileSite.js";
+import { hostileConnector, startHostileSite, type HostileSite } from "../fixtures/platforms/hostileSite.js";
 import { reserveDisplay, shownWindowNamed, startDisplay, windowRect, type TestDisplay, type WindowRect } from "../support/display.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 
@@ -62,18 +61,7 @@ test("after a message box over the main window, the main window and every connec
   await box;
 
   const generic = await launch(
-    buildRuntimeConnector(
-      {
-        key: "hostil",
-        display_name: "Hostil",
-        login_mode: "single_auto",
-        login_url: hostileSite.url("/hostil/blank"),
-        success_url: hostileSite.url("/campus"),
-        allowed_hosts: [HOSTILE_HOST],
-        selectors: { email: "#email", password: "#password", submit: "#go" },
-      },
-      "",
-    ) as GenericConnectorConfig,
+    hostileConnector(hostileSite, "/hostil/blank"),
   );
   await generic.opened;
   await waitFor(() => generic.win.isVisible(), 10_000, "connector window shown");

@@ -10,10 +10,9 @@ import { basename, join } from "node:path";
 import { startE2e, waitFor, type E2eProgram } from "../../support/e2e.js";
 import { createWindow } from "../../../app/platform/index.js";
 import type { AppWindow } from "../../../app/platform/types.js";
-import { buildRuntimeConnector, type GenericConnectorConfig } from "../../../app/connectors/connectorConfig.js";
 import { PLATFORM_PASSWORD, PLATFORM_USERNAME } from "../../fixtures/platforms/platformSites.js";
 import { answerBox, assertWiped, boxMessages, launch, type Launch } from "../../fixtures/platforms/connectorHarness.js";
-import { HOSTILE_HOST, startHostileSite, type HostileSite } from "../../fixtures/platforms/hostileSite.js";
+import { hostileConnector, startHostileSite, type HostileSite } from "../../fixtures/platforms/hostileSite.js";
 import { reserveDisplay, startDisplay, type TestDisplay } from "../../support/display.js";
 import { coverReference, differingPixels, displayShot, unpainted, type CoverReference } from "../../support/screen.js";
 
@@ -33,21 +32,6 @@ function x(command: string, args: string[]): string {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function connector(path: string, key = "hostil"): GenericConnectorConfig {
-  return buildRuntimeConnector(
-    {
-      key,
-      display_name: "Hostil",
-      login_mode: "single_auto",
-      login_url: site.url(path),
-      success_url: site.url("/campus"),
-      allowed_hosts: [HOSTILE_HOST],
-      selectors: { email: "#email", password: "#password", submit: "#go" },
-    },
-    "",
-  ) as GenericConnectorConfig;
-}
 
 /** The connector window on the display, minimized or not. */
 async function xWindow(): Promise<string> {
@@ -195,7 +179,7 @@ before(async () => {
     document.body.append(area);
   }, []);
   // The bare cover over a page that never shows a form: the picture every covered moment must match.
-  const blank = await launch(connector("/hostil/blank"));
+  const blank = await launch(hostileConnector(site, "/hostil/blank"));
   await blank.opened;
   await waitFor(() => blank.win.isVisible(), 5000, "shown");
   await sleep(500);
@@ -221,7 +205,7 @@ test("pages that draw above the cover or take the focus away show nothing and ge
   ];
   for (const { path, signsIn } of cases) {
     const postsBefore = site.posts.length;
-    const launched = await launch(connector(path));
+    const launched = await launch(hostileConnector(site, path));
     const screen = watchScreen(launched.win);
     await launched.opened.catch(() => undefined);
     if (signsIn) await answerBox("Hostil conectado correctamente");
@@ -240,7 +224,7 @@ test("pages that draw above the cover or take the focus away show nothing and ge
 });
 
 test("a refused password: the form rendered again stays covered against clicks, drags and copy keys, and is emptied and its e-mail masked before the warning uncovers it", async () => {
-  const launched = await launch(connector("/hostil/refused"));
+  const launched = await launch(hostileConnector(site, "/hostil/refused"));
   const screen = watchScreen(launched.win);
   await launched.opened;
   await waitFor(() => site.posts.length > 0 && launched.win.getUrl().endsWith("/session-refused"), 10_000, "refused");
@@ -263,7 +247,7 @@ test("a refused password: the form rendered again stays covered against clicks, 
 });
 
 test("a window restored from the task bar while a slow sub-resource holds the first load shows only the cover", async () => {
-  const launched = await launch(connector("/hostil/slow"));
+  const launched = await launch(hostileConnector(site, "/hostil/slow"));
   await waitFor(() => launched.win.getUrl().endsWith("/hostil/slow"), 10_000, "committed");
   await sleep(800);
   assert.equal(launched.win.isVisible(), false, "still hidden: the first load has not finished");
@@ -279,12 +263,12 @@ test("a window restored from the task bar while a slow sub-resource holds the fi
 });
 
 test("special pages: a Brevix link shown 300 ms late, a covered submit control, a page that hangs after the e-mail", async () => {
-  const brevix = await launch(connector("/hostil/late-link", "brevix-tramelo"));
+  const brevix = await launch(hostileConnector(site, "/hostil/late-link", { key: "brevix-tramelo" }));
   await brevix.opened;
   await answerBox("Hostil conectado correctamente");
   await closeWindow(brevix);
 
-  const covered = await launch(connector("/hostil/covered-submit"));
+  const covered = await launch(hostileConnector(site, "/hostil/covered-submit"));
   await covered.opened;
   await answerBox("Hostil conectado correctamente");
   await closeWindow(covered);
@@ -292,7 +276,7 @@ test("special pages: a Brevix link shown 300 ms late, a covered submit control, 
   // The page hangs once the e-mail is in: the run, or the opening's check of the cover, gives up
   // within the page-script limit, and the copy is gone.
   const started = Date.now();
-  const hung = await launch(connector("/hostil/hang"));
+  const hung = await launch(hostileConnector(site, "/hostil/hang"));
   await waitFor(() => hung.state.secret === null, 20_000, "copy wiped");
   assert.ok(Date.now() - started < 16_000, `copy wiped after ${Date.now() - started} ms`);
   assertWiped(hung);

@@ -7,10 +7,9 @@ import assert from "node:assert/strict";
 import { startE2e, waitFor, type E2eProgram } from "../../support/e2e.js";
 import type { AppWindow } from "../../../app/platform/types.js";
 import { openMessageBoxes } from "../../../app/platform/index.js";
-import { buildRuntimeConnector, type GenericConnectorConfig } from "../../../app/connectors/connectorConfig.js";
 import { PLATFORM_PASSWORD, PLATFORM_USERNAME } from "../../fixtures/platforms/platformSites.js";
 import { answerBox, assertNoCredential, boxMessages, launch, type Launch } from "../../fixtures/platforms/connectorHarness.js";
-import { HOSTILE_HOST, startHostileSite, type HostileSite } from "../../fixtures/platforms/hostileSite.js";
+import { hostileConnector, startHostileSite, type HostileSite } from "../../fixtures/platforms/hostileSite.js";
 import { onDisplay, reserveDisplay, startDisplay, type TestDisplay } from "../../support/display.js";
 import { displayShot } from "../../support/screen.js";
 import {
@@ -39,21 +38,6 @@ let pad: PastePad;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const x = (args: string[]) => onDisplay(DISPLAY, "xdotool", args);
-
-function connector(path: string, mode: "single_auto" | "single_manual_submit" = "single_auto"): GenericConnectorConfig {
-  return buildRuntimeConnector(
-    {
-      key: "hostil",
-      display_name: "Hostil",
-      login_mode: mode,
-      login_url: site.url(path),
-      success_url: site.url("/campus"),
-      allowed_hosts: [HOSTILE_HOST],
-      selectors: { email: "#email", password: "#password", submit: "#go" },
-    },
-    "",
-  ) as GenericConnectorConfig;
-}
 
 async function xWindow(): Promise<string> {
   return waitFor(() => {
@@ -103,7 +87,7 @@ after(async () => {
 });
 
 test("a sign-in that fails once both fields were typed: after the error box the undo keys bring nothing back", async () => {
-  const launched = await launch(connector("/hostil/drops-password"));
+  const launched = await launch(hostileConnector(site, "/hostil/drops-password"));
   await launched.opened;
   await answerBox("No se pudo completar el conector genérico");
   await assertUndoBringsNothing(launched.win, "error end");
@@ -111,7 +95,7 @@ test("a sign-in that fails once both fields were typed: after the error box the 
 });
 
 test("a refusal shown in the same document: the covered window tells a screen reader nothing, and after the warning the undo keys bring nothing back", async () => {
-  const launched = await launch(connector("/hostil/in-page-refusal"));
+  const launched = await launch(hostileConnector(site, "/hostil/in-page-refusal"));
   await launched.opened;
   await waitFor(
     () => launched.win.runScript(() => document.getElementById("msg")?.textContent === "Contraseña incorrecta", [], { timeoutMs: 3000 }),
@@ -128,7 +112,7 @@ test("a refusal shown in the same document: the covered window tells a screen re
 
 test("an alert or a question a covered page raises with the typed e-mail shows nothing of it", async () => {
   const seen: string[] = [];
-  const launched = await launch(connector("/hostil/alert"));
+  const launched = await launch(hostileConnector(site, "/hostil/alert"));
   // Every box that comes while the run goes, until the run's own box or one that names the account.
   await waitFor(() => {
     for (const box of openMessageBoxes()) seen.push(`${box.options.message}\n${box.options.detail ?? ""}`);
@@ -142,7 +126,7 @@ test("an alert or a question a covered page raises with the typed e-mail shows n
 });
 
 test("manual submit: the masked fields take no keys, selection or validation bubble and tell a screen reader nothing; the student's click signs in", async () => {
-  const launched = await launch(connector("/hostil/manual", "single_manual_submit"));
+  const launched = await launch(hostileConnector(site, "/hostil/manual", { mode: "single_manual_submit" }));
   await launched.opened;
   await waitFor(() => launched.state.manualReady && !launched.win.isCovered(), 20_000, "masked and uncovered");
   await sleep(400);
@@ -193,13 +177,13 @@ async function assertBackShowsNoTypedField(win: AppWindow, path: string, where: 
 }
 
 test("a sign-in page the platform lets the browser keep: the back key after a success and after a refused page shows no typed field", async () => {
-  const signedIn = await launch(connector("/hostil/cached"));
+  const signedIn = await launch(hostileConnector(site, "/hostil/cached"));
   await signedIn.opened;
   await answerBox("Hostil conectado correctamente");
   await assertBackShowsNoTypedField(signedIn.win, "/hostil/cached", "after a success");
   await closeWindow(signedIn);
 
-  const refused = await launch(connector("/hostil/cached-refused"));
+  const refused = await launch(hostileConnector(site, "/hostil/cached-refused"));
   await refused.opened;
   await answerBox("La plataforma no confirmó el inicio de sesión", 20_000);
   await assertBackShowsNoTypedField(refused.win, "/hostil/cached-refused", "after a refused page");
@@ -207,7 +191,7 @@ test("a sign-in page the platform lets the browser keep: the back key after a su
 });
 
 test("after a sign-in whose platform puts the credential in its addresses, no file of the profile holds it", async () => {
-  const launched = await launch(connector("/hostil/get-form"));
+  const launched = await launch(hostileConnector(site, "/hostil/get-form"));
   await launched.opened;
   await answerBox("Hostil conectado correctamente");
   assert.match(launched.win.getUrl(), /\/campus\?login_hint=/);
