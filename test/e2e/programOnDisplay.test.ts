@@ -19,7 +19,7 @@ import { pageHandlingOpen, signInThroughForm } from "../support/classroom.js";
 import { onDisplay, reserveDisplay, shownWindowNamed, startDisplay, windowRect, type TestDisplay } from "../support/display.js";
 import { startE2e, waitFor, type E2eProgram } from "../support/e2e.js";
 import { displayShot } from "../support/screen.js";
-import { openMessageBoxes } from "../../app/platform/index.js";
+import { openMessageBoxes, showMessageBox } from "../../app/platform/index.js";
 
 const DISPLAY = reserveDisplay(600);
 const HOTMART_COURSE = 101;
@@ -97,11 +97,8 @@ function stacking(): string[] {
   return (/#\s*(.*)$/.exec(list)?.[1] ?? "").split(",").map((id) => String(Number.parseInt(id.trim(), 16)));
 }
 
-test("a click on the main window while its launch box is open: the box comes back in front, the click reaches no page", async () => {
-  const calls = launchRouteCalls().length;
-  await startCourse(PLAIN_COURSE);
-  await waitFor(() => openMessageBoxes().some((b) => b.options.message === "Acceso autorizado"), 15_000, "the launch box");
-  // The box bears the main window's title; it is told by its width.
+/** The main window and a box of its on the display; the box bears its title and is told by its width. */
+async function mainAndBoxIds(): Promise<{ mainId: string; boxId: string }> {
   const sized = (width: number) =>
     x("xdotool", ["search", "--onlyvisible", "--name", "^Zendaro Browser$"])
       .split("\n")
@@ -109,6 +106,30 @@ test("a click on the main window while its launch box is open: the box comes bac
   // A search that meets a window going away meanwhile fails and is made again.
   const mainId = await waitFor(() => sized(1440), 10_000, "the main window on the display");
   const boxId = await waitFor(() => sized(480), 10_000, "the box on the display");
+  return { mainId, boxId };
+}
+
+test("a box opened before its window shows: once the window is shown and brought forward, the box is in front of it", async () => {
+  // As at start-up, when the classroom asks before the splash has made way for the main window.
+  main().hide();
+  const answer = showMessageBox(main(), { type: "info", title: "Zendaro Browser", message: "Aviso antes de mostrarse" });
+  await waitFor(() => openMessageBoxes().some((b) => b.options.message === "Aviso antes de mostrarse"), 5000, "the box");
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  main().show();
+  main().focus();
+  const { mainId, boxId } = await mainAndBoxIds();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.ok(stacking().indexOf(boxId) > stacking().indexOf(mainId), `the box in front: ${stacking().join(" < ")}`);
+  assert.equal(x("xdotool", ["getactivewindow"]), boxId, "the box has the focus");
+  await answerBox("Aviso antes de mostrarse");
+  await answer;
+});
+
+test("a click on the main window while its launch box is open: the box comes back in front, the click reaches no page", async () => {
+  const calls = launchRouteCalls().length;
+  await startCourse(PLAIN_COURSE);
+  await waitFor(() => openMessageBoxes().some((b) => b.options.message === "Acceso autorizado"), 15_000, "the launch box");
+  const { mainId, boxId } = await mainAndBoxIds();
   // The box is shown, moved over its window and focused last: it has settled once it has the focus.
   await waitFor(() => x("xdotool", ["getactivewindow"]) === boxId, 5000, "the box focused");
   await new Promise((resolve) => setTimeout(resolve, 500));

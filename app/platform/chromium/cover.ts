@@ -42,9 +42,10 @@ export interface WindowCover {
   frameAttached(session: CDPSession): Promise<void>;
   /**
    * A message box is open over the window: the engine's own input is held back too. (The student's
-   * input is kept out by the window's guards, which let the window tell a click on it.)
+   * input is kept out by the window's guards, which let the window tell a click on it.) Once the box
+   * is gone, the engine's next input waits for pageTakesInput: the guards letting input in again.
    */
-  setBoxBlocked(blocked: boolean): void;
+  setBoxBlocked(blocked: boolean, pageTakesInput?: Promise<unknown>): void;
   /** Sends one input event of the engine's own, through the cover when it is up. */
   engineInput(send: () => Promise<unknown>, keys: boolean): Promise<void>;
   findElement(frameId: string | null, script: AnyScript, args: unknown[], options?: ScriptOptions): Promise<ElementRef | null>;
@@ -171,8 +172,9 @@ export function createWindowCover(host: CoverHost): WindowCover {
     async frameAttached(session) {
       if (look) await addDocumentScript(session, documentScript(functionDeclaration(installInsertionGuard), [])).catch(() => undefined);
     },
-    setBoxBlocked(next) {
+    setBoxBlocked(next, pageTakesInput) {
       boxBlocked = next;
+      if (pageTakesInput) inputChain = inputChain.then(() => pageTakesInput).then(() => undefined, () => undefined);
     },
     engineInput(send, keys) {
       const step = inputChain.then(async () => {

@@ -34,6 +34,7 @@ export type { WindowKind } from "./windowState.js";
 let nextWindowId = 1;
 
 const STOP_LOADING_TIMEOUT_MS = 2000;
+const UNBLOCK_TIMEOUT_MS = 1000;
 /** How often, and how far apart, a close is asked until the window is gone. */
 const CLOSE_ATTEMPTS = 10;
 const CLOSE_RETRY_MS = 500;
@@ -129,6 +130,12 @@ export function createChromiumWindow(
       await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, CLOSE_RETRY_MS))]);
     }
   }
+
+  /**
+   * A window shown or brought forward while a box is open over it (the main window appearing after
+   * its splash, say) would stand over its box: the box comes back in front.
+   */
+  const keepBoxesInFront = (): void => shared.raiseBoxesOver(win);
 
   const main = (): CDPSession => {
     if (!state.target || state.destroyed) throw new Error("The window is closed.");
@@ -237,7 +244,10 @@ export function createChromiumWindow(
     show() {
       if (state.destroyed) return;
       state.visible = true;
-      void ready.then(() => placement.place(false)).catch(() => undefined);
+      void ready
+        .then(() => placement.place(false))
+        .then(keepBoxesInFront)
+        .catch(() => undefined);
     },
     hide() {
       if (state.destroyed) return;
@@ -250,6 +260,7 @@ export function createChromiumWindow(
         .then(async () => {
           await shared.connection.send("Target.activateTarget", { targetId: state.target!.targetId });
           await main().send("Page.bringToFront");
+          keepBoxesInFront();
         })
         .catch(() => undefined);
     },
@@ -335,9 +346,11 @@ export function createChromiumWindow(
     async setInputBlocked(blocked: boolean) {
       try {
         await ready;
-        cover.setBoxBlocked(blocked);
-        // Not waited for: a page that answers nothing must not hold the box that goes over it.
-        void guards.update({ boxed: blocked }).catch(() => undefined);
+        // Not waited for: a page that answers nothing must not hold the box that goes over it, and
+        // one held in a question of its own takes the change only once the box has answered it.
+        const update = guards.update({ boxed: blocked }).catch(() => undefined);
+        // The program's own input after the box waits until the page takes input again, a while at most.
+        cover.setBoxBlocked(blocked, blocked ? undefined : withTimeout(update, UNBLOCK_TIMEOUT_MS, "input unblocking"));
       } catch {
         // A window that has closed takes no input anyway.
       }
