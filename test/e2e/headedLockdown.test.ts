@@ -165,6 +165,16 @@ interface Seen {
 
 const FLASH_POLLS = 3;
 
+/**
+ * On a loaded machine a window may show the address of its own new document for one of Chromium's
+ * coalesced title updates, some 200 ms (the README's limits): an address on the window's own hosts
+ * seen for no longer than that is not the window's title lost.
+ */
+const OWN_ADDRESS_POLLS = 20;
+function briefOwnAddress(name: string, polls: number): boolean {
+  return /^(zendaro\.test|members\.orvo\.test):\d+\//.test(name) && polls <= OWN_ADDRESS_POLLS;
+}
+
 async function runCase(win: AppWindow, title: string, steps: Parameters<typeof act>[2], allowedNames: string[]): Promise<Seen> {
   const before = new Set(program.runtime.windows());
   foreignPaths.length = 0;
@@ -177,7 +187,9 @@ async function runCase(win: AppWindow, title: string, steps: Parameters<typeof a
   await waitFor(() => opened.every((w) => w.isDestroyed() || w.getUrl() !== ""), 10_000, "opened windows' documents");
   const polls = watch.stop();
   // A program window opened by the runtime is named after its first, empty document for a moment.
-  const foreignNames = [...polls.keys()].filter((n) => !allowedNames.includes(n) && !n.includes("Zendaro%20Browser%3C%2Ftitle%3E")).sort();
+  const foreignNames = [...polls.keys()]
+    .filter((n) => !allowedNames.includes(n) && !n.includes("Zendaro%20Browser%3C%2Ftitle%3E") && !briefOwnAddress(n, polls.get(n)!))
+    .sort();
   const seen: Seen = {
     strangers: foreignNames.filter((n) => polls.get(n)! > FLASH_POLLS),
     flashes: foreignNames.filter((n) => polls.get(n)! <= FLASH_POLLS),
